@@ -1,0 +1,136 @@
+// Browser-test harness: the reference backend (serving the test build of the app) on a free
+// 127.0.0.1 port, Debian's Chromium through playwright-core, phone and tablet viewports.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import { chromiumArgs, findChromium } from './chromium';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+
+export const viewports = {
+  phone: { width: 412, height: 915 },
+  tablet: { width: 1280, height: 800 },
+} as const;
+export type ViewportName = keyof typeof viewports;
+
+export interface PageOptions {
+  viewport?: ViewportName;
+  locale?: string;
+  /** Settings present before the app starts (ordinary preferences only). */
+  prefs?: Record<string, string>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line the page wrote. */
+  consoleLines: string[];
+  /** Every URL the page requested. */
+  requests: string[];
+}
+
+export interface Stack {
+  baseUrl: string;
+  /** The system address of a demo project, e.g. https://127.0.0.1:PORT/start/demo */
+  systemAddress(project?: string): string;
+  open(options?: PageOptions): Promise<OpenedPage>;
+  control(pathname: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** A request from the test process to the backend's test-control routes. */
+function controlRequest(baseUrl: string, pathname: string, body?: unknown): Promise<unknown> {
+  const isGet = body === undefined && pathname.endsWith('/stats');
+  const payload = isGet ? undefined : JSON.stringify(body ?? {});
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${baseUrl}${pathname}`,
+      {
+        method: isGet ? 'GET' : 'POST',
+        headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+        // Our own server on loopback with its freshly generated certificate.
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          try {
+            resolve(JSON.parse(text) as unknown);
+          } catch {
+            resolve(text);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-'));
+  const server = await buildServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    testControl: true,
+    staticDir: path.join(repoRoot, 'dist-e2e'),
+    quiet: true,
+  });
+  const baseUrl = server.ctx.settings.publicUrl;
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  mkdirSync(artifactsDir, { recursive: true });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    baseUrl,
+    systemAddress: (project = 'demo') => `${baseUrl}/start/${project}`,
+    control: (pathname, body) => controlRequest(baseUrl, pathname, body),
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: viewports[options.viewport ?? 'phone'],
+        locale: options.locale ?? 'lt-LT',
+        ignoreHTTPSErrors: true,
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      if (options.prefs) {
+        const entries = Object.entries(options.prefs);
+        await context.addInitScript((pairs: [string, string][]) => {
+          // Seed once per context, before the first page script runs.
+          if (localStorage.getItem('sv.e2e.seeded') === '1') return;
+          for (const [k, v] of pairs) localStorage.setItem(`CapacitorStorage.${k}`, v);
+          localStorage.setItem('sv.e2e.seeded', '1');
+        }, entries);
+      }
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      const requests: string[] = [];
+      page.on('console', (m) => consoleLines.push(m.text()));
+      page.on('request', (r) => requests.push(r.url()));
+      return { page, context, consoleLines, requests };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves the page's current state as e2e/artifacts/<name>.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(artifactsDir, `${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`), fullPage: false });
+}
+
+/** The route the app shows (from the URL it mirrors). */
+export function routeOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectBackStaysOff, expectRoute } from './app_page';
+import { saveScreenshot, startStack, type Stack, type ViewportName } from './harness';
+import { SplashPage } from './pages/splash_page';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const isConfigOrApi = (url: string) => /\/(start|api)\//.test(new URL(url).pathname);
+
+describe.each<ViewportName>(['phone', 'tablet'])('start-up on %s', (viewport) => {
+  it('with no saved address goes to the system setup without any configuration or API request', async () => {
+    const { page, requests } = await stack.open({ viewport });
+    const splash = new SplashPage(page);
+    await splash.open(stack.baseUrl);
+    await expectRoute(page, '/system_setup');
+    expect(requests.filter(isConfigOrApi)).toEqual([]);
+    await saveScreenshot(page, `splash_no_address_${viewport}`);
+    await expectBackStaysOff(page, '/system_setup');
+  });
+
+  it('shows the app name, the built-in logo and the busy indicator while the configuration loads', async () => {
+    await stack.control('/__test/faults', { endpoint: '/start/demo', mode: 'delay', ms: 4000, count: 1 });
+    const { page } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
+    const splash = new SplashPage(page);
+    await splash.open(stack.baseUrl);
+    await splash.busy.waitFor();
+    expect(await splash.title.textContent()).toBe('Sorvela Vantor');
+    await expect.poll(() => splash.logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await splash.logo.getAttribute('src')).toContain('sorvela_vantor.png');
+    await saveScreenshot(page, `splash_loading_${viewport}`);
+    await expectRoute(page, '/login');
+  });
+
+  it('a failed fetch with nothing stored shows the failure and the retry runs the whole decision again', async () => {
+    await stack.control('/__test/faults', { endpoint: '/start/demo', mode: 'status500', count: 1 });
+    const { page, requests } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
+    const splash = new SplashPage(page);
+    await splash.open(stack.baseUrl);
+    await splash.retryButton.waitFor();
+    expect(await splash.retryButton.textContent()).toBe('Bandyti dar kartą');
+    expect((await splash.error.textContent())?.trim()).not.toBe('');
+    expect(await splash.error.textContent()).not.toMatch(/^Exception: /);
+    await saveScreenshot(page, `splash_failure_${viewport}`);
+    const before = requests.filter(isConfigOrApi).length;
+    await splash.retry();
+    await expectRoute(page, '/login');
+    expect(requests.filter(isConfigOrApi).length).toBe(before + 1);
+    await expectBackStaysOff(page, '/login');
+  });
+
+  it.each([
+    ['false', '/login'],
+    ['true', '/main'],
+  ])('a saved address with a valid configuration and Is-Login %s goes to %s', async (isLogin, route) => {
+    const { page } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress(), 'Is-Login': isLogin } });
+    await new SplashPage(page).open(stack.baseUrl);
+    await expectRoute(page, route);
+    await expectBackStaysOff(page, route);
+  });
+
+  it('a configuration whose API base URL is blank sends the user to the system setup', async () => {
+    const { page, context } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
+    // The answer is rewritten here because no real tenant would publish it.
+    await context.route('**/start/demo*', async (route) => {
+      const res = await route.fetch();
+      const json = (await res.json()) as { config: { api: { base_url: string } } };
+      json.config.api.base_url = ' / ';
+      await route.fulfill({ response: res, json });
+    });
+    await new SplashPage(page).open(stack.baseUrl);
+    await expectRoute(page, '/system_setup');
+    await expectBackStaysOff(page, '/system_setup');
+  });
+
+  it('an offline start with a stored configuration proceeds', async () => {
+    const { page, context } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
+    await new SplashPage(page).open(stack.baseUrl);
+    await expectRoute(page, '/login');
+    // Next start: the configuration endpoint cannot be reached.
+    await context.route('**/start/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${stack.baseUrl}/`);
+    await expectRoute(page, '/login');
+    await saveScreenshot(page, `splash_offline_${viewport}`);
+    await expectBackStaysOff(page, '/login');
+  });
+});
+
+describe('credentials', () => {
+  it('never appear in clear in web storage, IndexedDB or the console', async () => {
+    const token = `tok-${crypto.randomUUID()}`;
+    const sessionId = `sid-${crypto.randomUUID()}`;
+    const { page, consoleLines } = await stack.open({ prefs: { tenantSystemAddress: stack.systemAddress() } });
+    await page.goto(`${stack.baseUrl}/`);
+    await expectRoute(page, '/login');
+    await page.evaluate(
+      async ([t, s]) => {
+        const hooks = (window as unknown as { __sorvela: { SharedPrefUtil: Record<string, unknown> & { saveLoginDetails: (...a: unknown[]) => Promise<void> } } }).__sorvela;
+        hooks.SharedPrefUtil.sessionId = s;
+        await hooks.SharedPrefUtil.saveLoginDetails('acc-1', t, 'slaugytoja@demo.test', 'Ona Petraitienė', 2);
+      },
+      [token, sessionId],
+    );
+    await page.reload();
+    await expectRoute(page, '/main');
+    // The values survived the reload, so they were stored somewhere...
+    const restored = await page.evaluate(() => {
+      const p = (window as unknown as { __sorvela: { SharedPrefUtil: { authToken: string; sessionId: string } } }).__sorvela.SharedPrefUtil;
+      return [p.authToken, p.sessionId];
+    });
+    expect(restored).toEqual([token, sessionId]);
+    // ...but nowhere readable.
+    const dump = await page.evaluate(async () => {
+      const parts: string[] = [];
+      for (const store of [localStorage, sessionStorage]) {
+        for (let i = 0; i < store.length; i++) {
+          const k = store.key(i) ?? '';
+          parts.push(k, store.getItem(k) ?? '');
+        }
+      }
+      const text = (v: unknown): string => {
+        if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+          const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+          return new TextDecoder().decode(bytes);
+        }
+        if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}:${text(x)}`).join('|');
+        return String(v);
+      };
+      for (const info of await indexedDB.databases()) {
+        if (!info.name) continue;
+        const db = await new Promise<IDBDatabase>((res, rej) => {
+          const r = indexedDB.open(info.name as string);
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        for (const name of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((res, rej) => {
+            const r = db.transaction(name).objectStore(name).getAll();
+            r.onsuccess = () => res(r.result);
+            r.onerror = () => rej(r.error);
+          });
+          parts.push(...all.map(text));
+        }
+        db.close();
+      }
+      return parts.join('\n');
+    });
+    for (const secret of [token, sessionId]) {
+      expect(dump).not.toContain(secret);
+      expect(consoleLines.join('\n')).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,43 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo } from 'react';
+import { AppTheme } from '../utils/app_theme';
+import { appRebuild } from './app_rebuild';
+import { routeTable } from './navigators/app_pages';
+import { appNavigator } from './navigators/route_stack';
+
+const RouteView = observer(function RouteView() {
+  const pages = useMemo(() => routeTable(), []);
+  const entries = appNavigator.entries;
+  return (
+    <>
+      {entries.map((entry, i) => {
+        const Screen = pages[entry.name]?.screen;
+        const isTop = i === entries.length - 1;
+        return Screen ? (
+          // Routes under a pushed one stay mounted (their state survives) but are hidden.
+          <div key={entry.id} data-route={entry.name} hidden={!isTop} aria-hidden={!isTop}>
+            <Screen />
+          </div>
+        ) : null;
+      })}
+    </>
+  );
+});
+
+/** The root view: theme from the current tenant, rebuilt whenever a configuration is applied. */
+export const SorvelaApp = observer(function SorvelaApp() {
+  // Reading the epoch subscribes this view: a new tenant rebuilds the theme and everything under it.
+  void appRebuild.epoch;
+  const theme = AppTheme.buildTheme();
+  useEffect(() => {
+    document.title = 'Sorvela Vantor';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RouteView />
+    </ThemeProvider>
+  );
+});

@@ -1,0 +1,4 @@
+// Entry point of the Vantor flavour.
+import { startApp } from './start_app';
+
+await startApp();

@@ -1,0 +1,38 @@
+import type { ComponentType } from 'react';
+import { LoginScreen } from '../../screens/login/login_screen';
+import { SplashBinding } from '../../screens/splash/splash_binding';
+import { SplashScreen } from '../../screens/splash/splash_screen';
+import { SystemSetupBinding } from '../../screens/system_setup/system_setup_binding';
+import { SystemSetupScreen } from '../../screens/system_setup/system_setup_screen';
+import { RoutePlaceholder } from '../../widgets/common/route_placeholder';
+import type { Binding } from './binding';
+import type { RouteDefinition } from './route_stack';
+import { Routes } from './routes_management';
+
+export interface AppPage extends RouteDefinition {
+  name: string;
+  screen: ComponentType;
+  binding?: Binding;
+}
+
+function placeholder(route: string): ComponentType {
+  const Screen = () => <RoutePlaceholder route={route} />;
+  Screen.displayName = `Placeholder(${route})`;
+  return Screen;
+}
+
+/** The route table. */
+export const AppPages: AppPage[] = [
+  { name: Routes.splash, screen: SplashScreen, binding: new SplashBinding() },
+  { name: Routes.systemSetup, screen: SystemSetupScreen, binding: new SystemSetupBinding() },
+  { name: Routes.login, screen: LoginScreen },
+  { name: Routes.form, screen: placeholder(Routes.form) },
+  { name: Routes.worklist, screen: placeholder(Routes.worklist) },
+  { name: Routes.main, screen: placeholder(Routes.main) },
+];
+
+export const initialRoute = Routes.splash;
+
+export function routeTable(): Record<string, AppPage> {
+  return Object.fromEntries(AppPages.map((p) => [p.name, p]));
+}

@@ -1,0 +1,5 @@
+/** Registers a route's controllers when the route is entered. Registrations made here are
+ *  removed (and closed) when the route leaves the navigation stack, unless permanent. */
+export interface Binding {
+  dependencies(): void;
+}

@@ -1,0 +1,77 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { platform } from '../platform';
+import { ApiWrapper } from '../data/repositories/api_wrapper';
+import { ConnectHelper } from '../data/repositories/connect_helper';
+import { DataRepository } from '../data/repositories/data_repositories';
+import { Repository } from '../data/repositories/repository';
+import { AppConfigService } from '../data/tenant/app_config_service';
+import { setDeviceLanguageTag } from '../utils/locale_string_util';
+import { printILog } from '../utils/print_log';
+import { SharedPrefUtil } from '../utils/shared_pref_util';
+import { SorvelaApp } from './app';
+import { AppBuildConstants, AppConfig, FLAVOR } from './app_config';
+import { AppEnv } from './app_env';
+import { initialRoute, routeTable } from './navigators/app_pages';
+import { appNavigator } from './navigators/route_stack';
+import { registry } from './registry';
+
+/** Reads the env file and fixes the build constants. A missing file or key reads as empty. */
+export async function loadBuildConstants(): Promise<void> {
+  let text: string | null = null;
+  try {
+    text = await platform.assets.readText(FLAVOR.envFile);
+  } catch (e) {
+    printILog(`[Sorvela] env file not readable: ${String(e)}`);
+  }
+  AppEnv.load(text);
+  const applicationId = FLAVOR.applicationId.trim() || AppEnv.get('APPLICATION_ID');
+  // The start URL is read for parity with other flavours; it has no further effect here.
+  void (FLAVOR.systemStartUrl.trim() || AppEnv.get('SYSTEM_START_URL'));
+  AppBuildConstants.set(applicationId, FLAVOR.appIdentifier);
+  AppConfig.init(new AppConfig(FLAVOR.appName, FLAVOR.appIdentifier, ''));
+}
+
+/** Restores settings and tenant and registers the permanent backend client chain. */
+export async function initServices(): Promise<void> {
+  try {
+    await SharedPrefUtil.synchronizeSettingsFromPhone();
+  } catch (e) {
+    // Start-up never fails on storage: the splash decides from defaults.
+    printILog(`[Sorvela] settings restore failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    new AppConfigService().restoreFromPrefs();
+  } catch (e) {
+    printILog(`[Sorvela] tenant restore failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const connectHelper = registry.permanent(ConnectHelper, new ConnectHelper(new ApiWrapper()));
+  const dataRepository = registry.permanent(DataRepository, new DataRepository(connectHelper));
+  registry.permanent(Repository, new Repository(dataRepository));
+}
+
+async function initDeviceLanguage(): Promise<void> {
+  try {
+    setDeviceLanguageTag(await platform.appInfo.getLanguageTag());
+  } catch {
+    setDeviceLanguageTag('');
+  }
+}
+
+export async function startApp(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  if (!rootElement) throw new Error('Root element #root is missing');
+  await loadBuildConstants();
+  await initDeviceLanguage();
+  await initServices();
+
+  appNavigator.onRootBack = () => platform.shell.exitApp();
+  platform.shell.onBackButton(() => appNavigator.handleBack());
+  appNavigator.start(routeTable(), initialRoute);
+
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    // Only in the browser-test build: lets scenarios seed and inspect state.
+    const { installE2eHooks } = await import('./e2e_hooks');
+    installE2eHooks();
+  }
+  createRoot(rootElement).render(createElement(SorvelaApp));
+}

@@ -1,0 +1,1 @@
+export { webAssets as androidAssets } from './web';

@@ -1,0 +1,45 @@
+// The one place that picks platform implementations. Nothing else imports */android, */web or */node.
+import { Capacitor } from '@capacitor/core';
+import { androidAppInfo } from './app_info/android';
+import { webAppInfo } from './app_info/web';
+import { androidAssets } from './assets/android';
+import { webAssets } from './assets/web';
+import { androidNetwork } from './network/android';
+import { webNetwork } from './network/web';
+import { androidPreferences } from './preferences/android';
+import { webPreferences } from './preferences/web';
+import { androidSecureStore } from './secure_store/android';
+import { webSecureStore } from './secure_store/web';
+import { androidShell } from './shell/android';
+import { webShell } from './shell/web';
+import type { Platform } from './types';
+
+export type * from './types';
+
+function pick(): Platform {
+  if (Capacitor.getPlatform() === 'android') {
+    return {
+      preferences: androidPreferences,
+      secureStore: androidSecureStore,
+      network: androidNetwork,
+      appInfo: androidAppInfo,
+      assets: androidAssets,
+      shell: androidShell,
+    };
+  }
+  return {
+    preferences: webPreferences,
+    secureStore: webSecureStore,
+    network: webNetwork,
+    appInfo: webAppInfo,
+    assets: webAssets,
+    shell: webShell,
+  };
+}
+
+/** Live platform services; tests replace members through `overridePlatform`. */
+export const platform: Platform = pick();
+
+export function overridePlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts);
+}

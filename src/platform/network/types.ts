@@ -1,0 +1,4 @@
+export interface NetworkApi {
+  /** A real reachability probe, not only "an interface is up". */
+  isNetworkAvailable(): Promise<boolean>;
+}

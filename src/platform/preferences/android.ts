@@ -1,0 +1,1 @@
+export { capacitorPreferences as androidPreferences } from './capacitor_prefs';

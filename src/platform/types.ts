@@ -1,0 +1,17 @@
+import type { AppInfoApi } from './app_info/types';
+import type { AssetsApi } from './assets/types';
+import type { NetworkApi } from './network/types';
+import type { PreferencesApi } from './preferences/types';
+import type { SecureStoreApi } from './secure_store/types';
+import type { ShellApi } from './shell/types';
+
+export type { AppInfoApi, AssetsApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
+
+export interface Platform {
+  preferences: PreferencesApi;
+  secureStore: SecureStoreApi;
+  network: NetworkApi;
+  appInfo: AppInfoApi;
+  assets: AssetsApi;
+  shell: ShellApi;
+}

@@ -1,0 +1,94 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Controller } from '../../app/registry';
+import { RouteManagement } from '../../app/navigators/routes_management';
+import { AppConfigService } from '../../data/tenant/app_config_service';
+import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { printILog } from '../../utils/print_log';
+
+/** Failure text for the screen: the message with its first "Exception: " removed. */
+export function splashErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace('Exception: ', '');
+}
+
+export interface SplashControllerOptions {
+  configService?: AppConfigService;
+  /** Delay before the first decision (the screen gets a frame first). */
+  startDelayMs?: number;
+  navigate?: Pick<typeof RouteManagement, 'goToSystemSetupScreen' | 'goToLoginScreen' | 'goToMainScreen'>;
+}
+
+export class SplashController extends Controller {
+  isLoading = true;
+  errorMessage: string | null = null;
+
+  private readonly configService: AppConfigService;
+  private readonly startDelayMs: number;
+  private readonly navigate: NonNullable<SplashControllerOptions['navigate']>;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(options: SplashControllerOptions = {}) {
+    super();
+    this.configService = options.configService ?? new AppConfigService();
+    this.startDelayMs = options.startDelayMs ?? 400;
+    this.navigate = options.navigate ?? RouteManagement;
+    makeObservable(this, { isLoading: observable, errorMessage: observable, retry: action });
+  }
+
+  override onReady(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.bootstrapAndNavigate();
+    }, this.startDelayMs);
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  retry(): Promise<void> {
+    return this.bootstrapAndNavigate();
+  }
+
+  async bootstrapAndNavigate(): Promise<void> {
+    runInAction(() => {
+      this.isLoading = true;
+      this.errorMessage = null;
+    });
+    try {
+      await SharedPrefUtil.synchronizeSettingsFromPhone();
+      this.configService.restoreFromPrefs();
+      if (this.closed) return;
+
+      const hasAddress = SharedPrefUtil.tenantSystemAddress.trim() !== '' || (RuntimeTenantState.systemAddress ?? '').trim() !== '';
+      if (!hasAddress) {
+        this.navigate.goToSystemSetupScreen();
+        return;
+      }
+      await this.configService.refreshSavedConfig();
+      if (this.closed) return;
+      if (!RuntimeTenantState.hasValidConfig) {
+        this.navigate.goToSystemSetupScreen();
+      } else if (SharedPrefUtil.isLogin) {
+        this.navigate.goToMainScreen();
+      } else {
+        this.navigate.goToLoginScreen();
+      }
+    } catch (e) {
+      printILog(`[Sorvela] splash decision failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.closed) {
+        runInAction(() => {
+          this.errorMessage = splashErrorText(e);
+        });
+      }
+    } finally {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+}

@@ -3,10 +3,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const platformImpl = ['**/android', '**/web', '**/node', '**/platform/index.node'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'e2e/artifacts/**', '.data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'android/**', 'e2e/artifacts/**', '.data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,7 +20,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: platformImpl.map((p) => `**/platform/${p.replace('**/', '*/')}`).concat(['**/platform/*/android', '**/platform/*/web', '**/platform/*/node']),
+              group: ['**/platform/*/android', '**/platform/*/web', '**/platform/*/node', '**/platform/index.node'],
               message: 'Import platform services through src/platform (index), never an implementation directly.',
             },
           ],
@@ -31,7 +30,7 @@ export default tseslint.config(
   },
   {
     // The platform layer itself, and tests that build Node stores, may name implementations.
-    files: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'],
+    files: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**', 'test/support/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

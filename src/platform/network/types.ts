@@ -1,4 +1,7 @@
 export interface NetworkApi {
-  /** A real reachability probe, not only "an interface is up". */
-  isNetworkAvailable(): Promise<boolean>;
+  /**
+   * A real reachability probe: any answer from `probeUrl` counts as reachable, a network error or
+   * time-out as not. Without a URL, the platform's link state is all there is to go on.
+   */
+  isNetworkAvailable(probeUrl: string | null): Promise<boolean>;
 }

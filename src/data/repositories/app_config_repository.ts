@@ -1,0 +1,77 @@
+// Fetches the tenant configuration document from the system address.
+import { isAxiosError, type AxiosInstance } from 'axios';
+import { AppBuildConstants } from '../../app/app_config';
+import { printILog } from '../../utils/print_log';
+import { appendSessionIdIfNeeded, createSorvelaHttpClient } from '../../utils/sorvela_session_http';
+import { jsonText, JsonResponseUtil } from '../json_response_util';
+import { AppRemoteConfig } from '../models/app_remote_config';
+
+export const configConnectSendTimeoutMs = 20_000;
+export const configReceiveTimeoutMs = 30_000;
+
+const utf8 = new TextEncoder();
+
+function failureKind(e: unknown): string {
+  if (isAxiosError(e)) return e.code ?? 'unknown';
+  return e instanceof Error ? e.name : typeof e;
+}
+
+export class AppConfigRepository {
+  constructor(private readonly client: AxiosInstance = createSorvelaHttpClient()) {}
+
+  /** The address with `application_id` set to the given id (replacing any present), other parameters kept. */
+  static buildConfigUri(applicationId: string, address: string): URL {
+    const url = new URL(address.trim());
+    url.searchParams.set('application_id', applicationId.trim());
+    return url;
+  }
+
+  async fetchConfig(address: string): Promise<AppRemoteConfig> {
+    const applicationId = AppBuildConstants.applicationId.trim();
+    if (!applicationId) {
+      throw new Error('application_id is not set for this app build. Configure it in the flavor entrypoint (main_*).');
+    }
+    const url = AppConfigRepository.buildConfigUri(applicationId, address).toString();
+    printILog(`[config_api] url: ${url}`);
+
+    const body = await this._get(url);
+    printILog(`[config_api] response status=${body.status} bytes=${utf8.encode(body.text).length}`);
+
+    if (!body.text.trim()) throw new Error('Empty configuration response from server.');
+    const json = JsonResponseUtil.decodeJsonObject(body.text, url);
+    if (!json) throw new Error('Invalid configuration JSON.');
+
+    if (json.success === true) {
+      const config = AppRemoteConfig.fromBootstrapResponse(json);
+      if (!config) throw new Error('Configuration payload is missing required fields.');
+      return config;
+    }
+    const message = jsonText(json.message).trim() || jsonText(json.error).trim();
+    throw new Error(message || 'Configuration failed');
+  }
+
+  private async _get(url: string): Promise<{ status: number; text: string }> {
+    // Axios has one wall-clock time-out per request (in Node it also covers the connect phase).
+    // The connect/send budget (20 s) and the receive budget (30 s) are consecutive phases, so the
+    // whole exchange gets their sum: a slow connect does not eat into the time the server has to
+    // answer, and a host that never answers is still given up on.
+    const timeout = configConnectSendTimeoutMs + configReceiveTimeoutMs;
+    try {
+      // The product User-Agent comes from the session client's default headers.
+      const res = await this.client.get<unknown>(appendSessionIdIfNeeded(url), {
+        headers: { Accept: 'application/json' },
+        responseType: 'text',
+        timeout,
+        validateStatus: (status) => status >= 200 && status <= 499,
+      });
+      const data = res.data;
+      const text = typeof data === 'string' ? data : data == null ? '' : jsonText(data);
+      return { status: res.status, text };
+    } catch (e) {
+      const status = isAxiosError(e) ? (e.response?.status ?? null) : null;
+      const message = e instanceof Error ? e.message : String(e);
+      printILog(`[config_api] request failed: type=${failureKind(e)} status=${status ?? 'null'} message=${message}`);
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,28 @@
+// Reachability by asking a server: any answer at all (even an error status or an opaque
+// cross-origin response) proves the path works; only a network failure or a time-out does not.
+
+export const defaultProbeTimeoutMs = 5000;
+
+export interface ProbeOptions {
+  timeoutMs?: number;
+  /** Extra fetch options (the browser adds `mode: 'no-cors'`). */
+  init?: RequestInit;
+  fetchImpl?: typeof fetch;
+}
+
+export async function probeReachable(url: string, options: ProbeOptions = {}): Promise<boolean> {
+  const doFetch = options.fetchImpl ?? globalThis.fetch;
+  if (typeof doFetch !== 'function') return false;
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), options.timeoutMs ?? defaultProbeTimeoutMs);
+  try {
+    const res = await doFetch(url, { method: 'HEAD', cache: 'no-store', redirect: 'manual', ...options.init, signal: ctrl.signal });
+    // Nobody reads a HEAD body, but free the connection at once.
+    void res.body?.cancel().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

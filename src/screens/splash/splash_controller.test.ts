@@ -1,0 +1,69 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { resetNodePlatform } from '../../platform/index.node';
+import type { AppConfigService } from '../../data/tenant/app_config_service';
+import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { SplashController, splashErrorText } from './splash_controller';
+
+type Outcome = 'setup' | 'login' | 'main';
+
+function harness(refresh: () => Promise<void>) {
+  const went: Outcome[] = [];
+  let refreshes = 0;
+  const service = {
+    restoreFromPrefs: () => {},
+    refreshSavedConfig: async () => {
+      refreshes++;
+      await refresh();
+    },
+  } as unknown as AppConfigService;
+  const controller = new SplashController({
+    configService: service,
+    navigate: {
+      goToSystemSetupScreen: () => went.push('setup'),
+      goToLoginScreen: () => went.push('login'),
+      goToMainScreen: () => went.push('main'),
+    },
+  });
+  return { controller, went, refreshes: () => refreshes };
+}
+
+describe('SplashController.bootstrapAndNavigate', () => {
+  beforeEach(async () => {
+    resetNodePlatform();
+    await SharedPrefUtil.clearLoginState();
+    SharedPrefUtil.tenantSystemAddress = '';
+    RuntimeTenantState.systemAddress = null;
+  });
+
+  it('without a saved address goes to the setup and fetches nothing', async () => {
+    const h = harness(async () => {});
+    await h.controller.bootstrapAndNavigate();
+    expect(h.went).toEqual(['setup']);
+    expect(h.refreshes()).toBe(0);
+    expect(h.controller.isLoading).toBe(false);
+  });
+
+  it('a failed refresh shows its text without the first "Exception: " and navigates nowhere; retry decides again', async () => {
+    let fail = true;
+    const h = harness(async () => {
+      if (fail) throw new Error('Exception: Exception: Empty configuration response from server.');
+    });
+    // A saved address in the settings store.
+    const { platform } = await import('../../platform/index.node');
+    await platform.preferences.set('tenantSystemAddress', 'https://h.example/start/x');
+    await h.controller.bootstrapAndNavigate();
+    expect(h.controller.errorMessage).toBe('Exception: Empty configuration response from server.');
+    expect(h.controller.isLoading).toBe(false);
+    expect(h.went).toEqual([]);
+    fail = false;
+    await h.controller.retry();
+    expect(h.refreshes()).toBe(2);
+    expect(h.controller.errorMessage).toBeNull();
+  });
+
+  it('splashErrorText removes only the first occurrence', () => {
+    expect(splashErrorText(new Error('Exception: a Exception: b'))).toBe('a Exception: b');
+    expect(splashErrorText('plain')).toBe('plain');
+  });
+});

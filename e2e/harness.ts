@@ -5,7 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../server/src/app';
+import { buildServer, type SorvelaServer } from '../server/src/app';
 import { chromiumArgs, findChromium } from './chromium';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -35,6 +35,8 @@ export interface OpenedPage {
 
 export interface Stack {
   baseUrl: string;
+  /** The running backend (tokens can be minted for its provider accounts). */
+  server: SorvelaServer;
   /** The system address of a demo project, e.g. https://127.0.0.1:PORT/start/demo */
   systemAddress(project?: string): string;
   open(options?: PageOptions): Promise<OpenedPage>;
@@ -76,20 +78,22 @@ function controlRequest(baseUrl: string, pathname: string, body?: unknown): Prom
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-'));
   const server = await buildServer({
+    env: {},
     dataDir,
     host: '127.0.0.1',
     port: 0,
     testControl: true,
-    staticDir: path.join(repoRoot, 'dist-e2e'),
-    quiet: true,
+    distDir: process.env.SORVELA_E2E_DIST ?? path.join(repoRoot, 'dist-e2e'),
+    log: () => {},
   });
-  const baseUrl = server.ctx.settings.publicUrl;
+  const baseUrl = server.url;
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   mkdirSync(artifactsDir, { recursive: true });
   const contexts: BrowserContext[] = [];
 
   return {
     baseUrl,
+    server,
     systemAddress: (project = 'demo') => `${baseUrl}/start/${project}`,
     control: (pathname, body) => controlRequest(baseUrl, pathname, body),
     async open(options = {}) {

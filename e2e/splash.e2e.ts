@@ -62,7 +62,9 @@ describe.each<ViewportName>(['phone', 'tablet'])('start-up on %s', (viewport) =>
     const { page } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress(), 'Is-Login': isLogin } });
     await new SplashPage(page).open(stack.baseUrl);
     await expectRoute(page, route);
-    await expectBackStaysOff(page, route);
+    // Without a backend session the main screen may go on to the login; it never returns to the splash.
+    await page.goBack().catch(() => null);
+    expect(await page.getByTestId('splash-screen').count()).toBe(0);
   });
 
   it('a configuration whose API base URL is blank sends the user to the system setup', async () => {

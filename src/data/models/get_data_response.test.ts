@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { GetDataResponse } from './get_data_response';
+import { NavigatorTabModel } from './navigator_tab_model';
+import type { RowMap } from './row_values';
+import { SimpleListItemModel } from './simple_list_item_model';
+
+const fixture = (name: string) => JSON.parse(readFileSync(path.resolve(import.meta.dirname, '../../../test/fixtures/get_data', name), 'utf8')) as RowMap;
+const basic = fixture('navigation_basic.json');
+const formsOnly = fixture('forms_only.json');
+
+describe('GetDataResponse.fromJson', () => {
+  it.each([
+    ['rows of every list, seconds cut, created_at standing in for a blank updated_at', basic, '2026-01-30 08:00:00'],
+    ['a blank cursor: derived from created_at', formsOnly, '2026-01-29 07:00:00'],
+    ['the server cursor, trimmed', { ...basic, last_updated: ' 2026-02-01 10:00:00 ' }, '2026-02-01 10:00:00'],
+    ['form-definition and document rows count too', { ff_media: [{ updated_at: '2026-03-01 00:00:00.5' }], doc: [{ created_at: '2026-02-01' }] }, '2026-03-01 00:00:00'],
+    ['a key that is not a list is skipped', { doc: { updated_at: '2030-01-01 00:00:00' }, user: [{ updated_at: 'x' }, 'y'] }, 'x'],
+    ['no timestamps anywhere', { navigator: [], doc: [{ id: 1 }] }, null],
+  ])('derives the cursor: %s', (_label, json, cursor) => {
+    expect(GetDataResponse.fromJson(json).lastUpdated).toBe(cursor);
+  });
+
+  it('reads "active" leniently: the text "1" is active, a real number is not', () => {
+    const r = GetDataResponse.fromJson(basic);
+    expect(r.activeNavigators.map((n) => n.name)).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
+    expect(r.navigator.find((n) => n.id === 4)?.active).toBe(0);
+  });
+
+  it('lists a navigator’s active tabs in order and names tab types', () => {
+    const r = GetDataResponse.fromJson(basic);
+    expect(r.tabsForNavigator(1).map((t) => t.displayName)).toEqual(['Šiandien', 'Visi', 'Formos']);
+    expect(r.tabTypeName(10)).toBe('list');
+    expect(r.tabTypeName(99)).toBe('');
+    const settings = r.tabsForNavigator(3)[0];
+    expect(settings.displayName).toBe('Tab 31');
+    expect(settings.objectAsString).toBe('{"kind":"settings"}');
+  });
+
+  it.each([
+    ['a table key that is not a list', { navigator: { id: 1 } }],
+    ['the form key not a list', { form: 'x' }],
+    ['a navigation row that is not an object', { navigator_tab: [1] }],
+    ['a strict integer as text', { navigator: [{ id: 1, rec_user_id: '1' }] }],
+    ['a strict integer as a real number', { navigator_tab: [{ id: 1, rec_user_id: 1.5 }] }],
+    ['a strict text as a number', { navigator_tab_type: [{ id: 1, name: 5 }] }],
+    ['a strict text in groups', { groups: [{ id: 1, uuid: 7 }] }],
+    ['a strict text in tab settings', { navigator_tab_setting: [{ id: 1, created_at: 20260101 }] }],
+    ['a strict text in tab associations', { navigator_tab_assoc: [{ id: 1, updated_at: true }] }],
+    ['a cursor that is not text', { last_updated: 20260129 }],
+  ])('fails with a TypeError on %s', (_label, json) => {
+    expect(() => GetDataResponse.fromJson(json as RowMap)).toThrow(TypeError);
+  });
+
+  it('never fails on lenient keys of other types', () => {
+    const r = GetDataResponse.fromJson({
+      navigator: [{ id: '2', name: 5, icon: null, sorting: 'x', active: true, created_at: 1 }],
+      navigator_tab: [{ id: 1, setting_code: [1], object: 3, name: null, view_filter: 4 }],
+    });
+    expect(r.navigator[0]).toMatchObject({ id: 2, name: '5', icon: '', sorting: 0, active: 0 });
+    expect(r.navigatorTab[0]).toMatchObject({ object: 3, name: null, viewFilter: '4' });
+    expect(r.navigatorTab[0].objectAsString).toBe('3');
+  });
+
+  it('either parses or fails with a TypeError, whatever JSON arrives', () => {
+    const keys = ['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_setting', 'navigator_tab_assoc', 'groups', 'form', 'last_updated', 'doc', 'user'];
+    const field = fc.constantFrom('id', 'name', 'icon', 'active', 'sorting', 'rec_user_id', 'created_at', 'updated_at', 'object', 'uuid');
+    const row = fc.oneof(fc.dictionary(field, fc.jsonValue()), fc.jsonValue());
+    const value = fc.oneof(fc.array(row, { maxLength: 4 }), fc.jsonValue());
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...keys), value), (json) => {
+        try {
+          const r = GetDataResponse.fromJson(json);
+          r.withFormsNavigationFallback().mergePreservingNavigation(r);
+          for (const tab of r.navigatorTab) r.listItemsFromFormsForTab(tab);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+        }
+      }),
+    );
+  });
+});
+
+describe('withFormsNavigationFallback', () => {
+  it('builds one "Formos" navigator with a list tab over the forms', () => {
+    const r = GetDataResponse.fromJson(formsOnly).withFormsNavigationFallback();
+    expect(r.activeNavigators).toEqual([expect.objectContaining({ id: -100, name: 'Formos', icon: 'assignment', sorting: 10, active: 1 })]);
+    const [tab] = r.tabsForNavigator(-100);
+    expect(tab).toMatchObject({ id: -101, name: 'Formos', typeId: 10, object: 'FROM FORM', sorting: 10, viewSorting: null, viewFilter: null });
+    expect(r.tabTypeName(tab.typeId)).toBe('list');
+    expect(r.navigatorTabType.map((t) => t.id)).toEqual([1, 10]);
+    expect(r.forms).toHaveLength(2);
+    expect(r.lastUpdated).toBe('2026-01-29 07:00:00');
+  });
+
+  it('keeps an existing tab type 10 without adding another', () => {
+    const r = GetDataResponse.fromJson({ ...formsOnly, navigator_tab_type: [{ id: 10, name: 'sąrašas' }] }).withFormsNavigationFallback();
+    expect(r.navigatorTabType).toEqual([expect.objectContaining({ id: 10, name: 'sąrašas' })]);
+  });
+
+  it.each([
+    ['active navigators exist', basic],
+    ['there are no forms', { navigator: [] }],
+  ])('returns the response itself when %s', (_label, json) => {
+    const r = GetDataResponse.fromJson(json);
+    expect(r.withFormsNavigationFallback()).toBe(r);
+  });
+});
+
+describe('mergePreservingNavigation', () => {
+  it('keeps the previous lists where the new response has none', () => {
+    const previous = GetDataResponse.fromJson(basic);
+    const next = GetDataResponse.fromJson({ navigator: [], navigator_tab: [{ id: 99, navigator_id: 1, name: 'Nauja', active: 1 }] });
+    const merged = next.mergePreservingNavigation(previous);
+    expect(merged.navigator).toBe(previous.navigator);
+    expect(merged.navigatorTab.map((t) => t.id)).toEqual([99]);
+    expect(merged.forms).toBe(previous.forms);
+    expect(merged.lastUpdated).toBe(previous.lastUpdated);
+    expect(GetDataResponse.fromJson({ last_updated: '2027-01-01 00:00:00' }).mergePreservingNavigation(previous).lastUpdated).toBe('2027-01-01 00:00:00');
+    expect(next.mergePreservingNavigation(null)).toBe(next);
+  });
+});
+
+describe('listItemsFromFormsForTab', () => {
+  const r = GetDataResponse.fromJson(basic);
+  const tab = (object: unknown) => new NavigatorTabModel({ id: 1, navigatorId: 1, typeId: 10, sorting: 0, active: 1, object });
+
+  it('lists the forms by sorting with their titles and links', () => {
+    expect(r.listItemsFromFormsForTab(tab('select * from form'))).toEqual([
+      new SimpleListItemModel({ id: 5, title: 'Slaugos įrašas', link: 'internal_form?x=1' }),
+      new SimpleListItemModel({ id: 7, title: 'Konsultacija<br><span style="font-size:10px;color:#666;">Gydytojo konsultacija</span>', link: 'internal_form' }),
+    ]);
+  });
+
+  it.each([['today'], ['  '], [null], [7]])('lists nothing for a tab whose object is %j', (object) => {
+    expect(r.listItemsFromFormsForTab(tab(object))).toEqual([]);
+  });
+
+  it('lists nothing without forms', () => {
+    expect(GetDataResponse.fromJson({}).listItemsFromFormsForTab(tab('FROM FORM'))).toEqual([]);
+  });
+});
+
+describe('SimpleListItemModel.fromJson', () => {
+  it.each([
+    [{ id: '12', title: '<b>Ona</b>', link: ' ' }, { id: 12, title: '<b>Ona</b>', link: null }],
+    [{ id: 1.5, name: 'Vardas', link: 'https://x' }, { id: 0, title: 'Vardas', link: 'https://x' }],
+    [{ title: null, name: 3 }, { id: 0, title: '3', link: null }],
+    [{}, { id: 0, title: '', link: null }],
+  ])('%j', (json, expected) => {
+    expect({ ...SimpleListItemModel.fromJson(json) }).toEqual(expected);
+  });
+
+  it('refuses a link that is not text', () => {
+    expect(() => SimpleListItemModel.fromJson({ id: 1, link: 5 })).toThrow(TypeError);
+  });
+
+  it.each([
+    ['INTERNAL_FORM', true],
+    [' internal_form?form_id=3 ', true],
+    ['internal_formx', false],
+    [null, false],
+  ])('link %j opens a form: %s', (link, expected) => {
+    expect(new SimpleListItemModel({ id: 1, title: '', link }).isInternalForm).toBe(expected);
+  });
+});

@@ -1,0 +1,101 @@
+// Node (tests, benchmarks, tools): better-sqlite3 on real files.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createConnectionRegistry } from './queued_driver';
+import type { RawConnection, RunGroup, RunOutcome } from './queued_driver';
+import type { SqlRow, SqlValue, SqliteApi } from './types';
+
+export interface NodeSqliteOptions {
+  /** Directory for the databases; a fresh temporary directory when omitted. */
+  directory?: string;
+  /** Receives the text of every statement SQLite runs (test diagnostics). */
+  trace?: (sql: string) => void;
+}
+
+const statementCacheSize = 200;
+
+// better-sqlite3 binds every JS number as REAL, which would store 3 as "3.0" in a TEXT column;
+// the other platforms bind whole numbers as INTEGER, so do the same here.
+function bindable(values: SqlValue[]): unknown[] {
+  return values.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
+function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawConnection {
+  const db = new Database(file, trace ? { verbose: (message?: unknown) => trace(String(message)) } : {});
+  const cache = new Map<string, Database.Statement>();
+
+  const prepare = (sql: string): Database.Statement => {
+    const hit = cache.get(sql);
+    if (hit) {
+      cache.delete(sql);
+      cache.set(sql, hit);
+      return hit;
+    }
+    const stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+    if (cache.size > statementCacheSize) cache.delete(cache.keys().next().value as string);
+    return stmt;
+  };
+
+  const runOne = (stmt: Database.Statement, params: SqlValue[]): { changes: number; lastInsertRowId: number } => {
+    if (stmt.reader) {
+      stmt.all(bindable(params));
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const info = stmt.run(bindable(params));
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  };
+
+  return {
+    async query(sql, params) {
+      const stmt = prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(bindable(params));
+        return [];
+      }
+      return stmt.all(bindable(params)) as SqlRow[];
+    },
+    async run(groups: RunGroup[], skipFailures: boolean): Promise<RunOutcome> {
+      const out: RunOutcome = { changes: 0, lastInsertRowId: 0, failures: 0 };
+      for (const group of groups) {
+        let stmt: Database.Statement;
+        try {
+          stmt = prepare(group.sql);
+        } catch (error) {
+          if (!skipFailures) throw error;
+          out.failures += group.paramSets.length;
+          continue;
+        }
+        for (const params of group.paramSets) {
+          try {
+            const r = runOne(stmt, params);
+            out.changes += r.changes;
+            if (r.lastInsertRowId) out.lastInsertRowId = r.lastInsertRowId;
+          } catch (error) {
+            if (!skipFailures) throw error;
+            out.failures += 1;
+          }
+        }
+      }
+      return out;
+    },
+    async close() {
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+export function createNodeSqlite(options: NodeSqliteOptions = {}): SqliteApi {
+  let directory = options.directory;
+  const open = createConnectionRegistry(async (file) => openRaw(file, options.trace));
+  return {
+    async databasesPath() {
+      directory ??= mkdtempSync(path.join(os.tmpdir(), 'sorvela-db-'));
+      return directory;
+    },
+    open,
+  };
+}

@@ -1,0 +1,308 @@
+// Shared by every platform driver: one connection, one queue, transactions that own the
+// connection until they finish. Platform code only supplies the raw statement runner.
+import { SqliteError } from './types';
+import type {
+  ExecuteManyOptions,
+  SqlManyResult,
+  SqlParam,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+  SqliteDriver,
+} from './types';
+
+/** One statement with the parameter lists to run it with. */
+export interface RunGroup {
+  sql: string;
+  paramSets: SqlValue[][];
+}
+
+export interface RunOutcome {
+  changes: number;
+  lastInsertRowId: number;
+  failures: number;
+}
+
+/** What a platform provides: statements on one connection, no ordering or locking of its own. */
+export interface RawConnection {
+  query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  /** Runs every group in order; without `skipFailures` the first failure throws and stops. */
+  run(groups: RunGroup[], skipFailures: boolean): Promise<RunOutcome>;
+  begin?(): Promise<void>;
+  commit?(): Promise<void>;
+  rollback?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function toSqlValue(value: SqlParam): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || value instanceof Uint8Array) return value;
+  throw new SqliteError(`Cannot bind a value of type ${typeof value}`, 'SQLITE_MISMATCH');
+}
+
+function toSqlValues(params: readonly SqlParam[] | undefined): SqlValue[] {
+  return params ? params.map(toSqlValue) : [];
+}
+
+export function asSqliteError(error: unknown): SqliteError {
+  if (error instanceof SqliteError) return error;
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return new SqliteError(error.message, typeof code === 'string' ? code : undefined);
+  }
+  return new SqliteError(String(error));
+}
+
+/** Runs jobs strictly one after another, in the order they were queued. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  push<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(job);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function checkVersion(version: number): number {
+  if (!Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
+    throw new SqliteError(`Invalid user version: ${version}`, 'SQLITE_MISUSE');
+  }
+  return version;
+}
+
+/** Statement execution against the raw connection, shared by the driver and its transactions. */
+class Runner {
+  // Every raw call goes through here, so even calls a caller did not await run in issue order.
+  private readonly rawOrder = new SerialQueue();
+
+  constructor(private readonly raw: RawConnection) {}
+
+  call<T>(job: (raw: RawConnection) => Promise<T>): Promise<T> {
+    return this.rawOrder.push(async () => {
+      try {
+        return await job(this.raw);
+      } catch (error) {
+        throw asSqliteError(error);
+      }
+    });
+  }
+
+  async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
+    const values = toSqlValues(params);
+    const out = await this.call((raw) => raw.run([{ sql, paramSets: [values] }], false));
+    return { changes: out.changes, lastInsertRowId: out.lastInsertRowId };
+  }
+
+  query<T extends SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
+    const values = toSqlValues(params);
+    return this.call((raw) => raw.query(sql, values) as Promise<T[]>);
+  }
+
+  async executeMany(sql: string, paramSets: readonly (readonly SqlParam[])[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
+    if (paramSets.length === 0) return { changes: 0, failures: 0 };
+    return this.executeBatch(
+      paramSets.map((params) => ({ sql, params })),
+      options,
+    );
+  }
+
+  async executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
+    if (statements.length === 0) return { changes: 0, failures: 0 };
+    const skipFailures = options?.skipFailures === true;
+    let unbindable = 0;
+    // Neighbouring runs of one statement share a group, so the platform prepares it once.
+    const groups: RunGroup[] = [];
+    for (const s of statements) {
+      let values: SqlValue[];
+      try {
+        values = toSqlValues(s.params);
+      } catch (error) {
+        if (!skipFailures) throw error;
+        unbindable += 1;
+        continue;
+      }
+      const last = groups[groups.length - 1];
+      if (last && last.sql === s.sql) last.paramSets.push(values);
+      else groups.push({ sql: s.sql, paramSets: [values] });
+    }
+    if (groups.length === 0) return { changes: 0, failures: unbindable };
+    const out = await this.call((raw) => raw.run(groups, skipFailures));
+    return { changes: out.changes, failures: out.failures + unbindable };
+  }
+
+  async userVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    const value = rows[0] ? Object.values(rows[0])[0] : 0;
+    return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    // PRAGMA takes no parameters; the value is a checked integer, never outside text.
+    await this.execute(`PRAGMA user_version = ${checkVersion(version)}`);
+  }
+
+  begin(): Promise<void> {
+    return this.call(async (raw) => {
+      if (raw.begin) await raw.begin();
+      else await raw.run([{ sql: 'BEGIN IMMEDIATE', paramSets: [[]] }], false);
+    });
+  }
+
+  commit(): Promise<void> {
+    return this.call(async (raw) => {
+      if (raw.commit) await raw.commit();
+      else await raw.run([{ sql: 'COMMIT', paramSets: [[]] }], false);
+    });
+  }
+
+  rollback(): Promise<void> {
+    return this.call(async (raw) => {
+      if (raw.rollback) await raw.rollback();
+      else await raw.run([{ sql: 'ROLLBACK', paramSets: [[]] }], false);
+    });
+  }
+}
+
+class Transaction implements SqlTransaction {
+  private active = true;
+  private savepoints = 0;
+
+  constructor(
+    private readonly runner: Runner,
+    private readonly depth: number,
+  ) {}
+
+  finish(): void {
+    this.active = false;
+  }
+
+  private check(): Runner {
+    if (!this.active) throw new SqliteError('The transaction has already finished', 'SQLITE_MISUSE');
+    return this.runner;
+  }
+
+  async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
+    return this.check().execute(sql, params);
+  }
+
+  async query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]> {
+    return this.check().query<T>(sql, params);
+  }
+
+  async executeMany(sql: string, paramSets: readonly (readonly SqlParam[])[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
+    return this.check().executeMany(sql, paramSets, options);
+  }
+
+  async executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
+    return this.check().executeBatch(statements, options);
+  }
+
+  async userVersion(): Promise<number> {
+    return this.check().userVersion();
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    return this.check().setUserVersion(version);
+  }
+
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const runner = this.check();
+    const name = `sv_sp_${this.depth}_${++this.savepoints}`;
+    await runner.execute(`SAVEPOINT ${name}`);
+    const inner = new Transaction(runner, this.depth + 1);
+    try {
+      const result = await work(inner);
+      await runner.execute(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      await runner.execute(`ROLLBACK TO ${name}`).catch(() => undefined);
+      await runner.execute(`RELEASE ${name}`).catch(() => undefined);
+      throw error;
+    } finally {
+      inner.finish();
+    }
+  }
+}
+
+/** Builds a driver over a raw connection. `onClosed` runs once the connection is closed. */
+export function createQueuedDriver(path: string, raw: RawConnection, onClosed: () => void): SqliteDriver {
+  const queue = new SerialQueue();
+  const runner = new Runner(raw);
+  let closed = false;
+
+  const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
+    if (closed) return Promise.reject(new SqliteError(`The database ${path} is closed`, 'SQLITE_MISUSE'));
+    return queue.push(job);
+  };
+
+  return {
+    path,
+    execute: (sql, params) => enqueue(() => runner.execute(sql, params)),
+    query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]) => enqueue(() => runner.query<T>(sql, params)),
+    executeMany: (sql, paramSets, options) => enqueue(() => runner.executeMany(sql, paramSets, options)),
+    executeBatch: (statements, options) => enqueue(() => runner.executeBatch(statements, options)),
+    userVersion: () => enqueue(() => runner.userVersion()),
+    setUserVersion: (version) => enqueue(() => runner.setUserVersion(version)),
+    transaction: <T>(work: (tx: SqlTransaction) => Promise<T>) =>
+      enqueue(async () => {
+        await runner.begin();
+        const tx = new Transaction(runner, 1);
+        let result: T;
+        try {
+          result = await work(tx);
+        } catch (error) {
+          tx.finish();
+          await runner.rollback().catch(() => undefined);
+          throw error;
+        }
+        tx.finish();
+        try {
+          await runner.commit();
+        } catch (error) {
+          await runner.rollback().catch(() => undefined);
+          throw error;
+        }
+        return result;
+      }),
+    close: () => {
+      if (closed) return Promise.resolve();
+      closed = true;
+      // Work queued before close still runs; anything later is refused.
+      return queue.push(async () => {
+        try {
+          await runner.call((r) => r.close());
+        } finally {
+          onClosed();
+        }
+      });
+    },
+  };
+}
+
+/** Keeps one driver per path; a failed open is forgotten so the next call tries again. */
+export function createConnectionRegistry(openRaw: (path: string) => Promise<RawConnection>): (path: string) => Promise<SqliteDriver> {
+  const open = new Map<string, Promise<SqliteDriver>>();
+  return (path) => {
+    const existing = open.get(path);
+    if (existing) return existing;
+    const opening = (async () => {
+      try {
+        const raw = await openRaw(path);
+        return createQueuedDriver(path, raw, () => {
+          if (open.get(path) === opening) open.delete(path);
+        });
+      } catch (error) {
+        throw asSqliteError(error);
+      }
+    })();
+    open.set(path, opening);
+    opening.catch(() => {
+      if (open.get(path) === opening) open.delete(path);
+    });
+    return opening;
+  };
+}

@@ -1,0 +1,92 @@
+// The SQLite contract every platform implements. Values are always bound, never spliced into SQL.
+
+/** A value SQLite can store. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** What callers may pass as a parameter: booleans bind as 1/0 and undefined as NULL. */
+export type SqlParam = SqlValue | boolean | undefined;
+
+/** One result row, keyed by column name. */
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last successful INSERT on this connection. */
+  lastInsertRowId: number;
+}
+
+export interface SqlManyResult {
+  /** Rows changed over all runs. */
+  changes: number;
+  /** Parameter lists whose run failed and was skipped (only with `skipFailures`). */
+  failures: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlParam[];
+}
+
+export interface ExecuteManyOptions {
+  /** Keep going after a failing run instead of failing the call; the failed runs leave no trace. */
+  skipFailures?: boolean;
+}
+
+/** Statements run in the order they are issued. Each SQL text holds exactly one statement. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult>;
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** One statement, prepared once, run for every parameter list, in a single round trip. */
+  executeMany(sql: string, paramSets: readonly (readonly SqlParam[])[], options?: ExecuteManyOptions): Promise<SqlManyResult>;
+  /** Several statements in order, in a single round trip; the first failure fails the call unless `skipFailures`. */
+  executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult>;
+  /** The database's user version ("PRAGMA user_version"). */
+  userVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+}
+
+export interface SqlTransaction extends SqlExecutor {
+  /** A nested unit (a savepoint): its failure undoes only its own work, then rethrows. */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+}
+
+/**
+ * One open connection. While a transaction runs it owns the connection: calls made on the
+ * driver meanwhile wait until it commits or rolls back, so nothing interleaves with a writer.
+ * Inside `work`, use the `tx` handed in; calling the driver itself from there would wait forever.
+ */
+export interface SqliteDriver extends SqlExecutor {
+  readonly path: string;
+  /** Runs `work` in BEGIN IMMEDIATE … COMMIT; any failure rolls the whole unit back and rethrows. */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /** Waits for queued work, then closes. Later calls fail. */
+  close(): Promise<void>;
+}
+
+/** The platform's SQLite: opening a path again yields the connection already open. */
+export interface SqliteApi {
+  /** Directory that holds the app's databases ("" where the platform names databases without one). */
+  databasesPath(): Promise<string>;
+  open(path: string): Promise<SqliteDriver>;
+}
+
+/** Every failure from a driver, whatever the platform; `code` is SQLite's result code name when known. */
+export class SqliteError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+/** Shown when the browser's single-connection storage is held by another tab of the app. */
+export const OTHER_TAB_MESSAGE = 'the app is open in another tab';
+
+/** Joins a databases directory and a file name. */
+export function joinDatabasePath(directory: string, fileName: string): string {
+  if (directory === '') return fileName;
+  return `${directory.replace(/[\\/]+$/, '')}/${fileName}`;
+}

@@ -49,8 +49,11 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: path.resolve(import.meta.dirname, 'index.html'),
+        auth_redirect: path.resolve(import.meta.dirname, 'auth_redirect.html'),
       },
     },
   },
+  // sqlite-wasm loads its wasm relative to its own module; pre-bundling would break that in dev.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -103,14 +103,18 @@ describe('credentials', () => {
     await expectRoute(page, '/login');
     await page.evaluate(
       async ([t, s]) => {
-        const hooks = (window as unknown as { __sorvela: { SharedPrefUtil: Record<string, unknown> & { saveLoginDetails: (...a: unknown[]) => Promise<void> } } }).__sorvela;
-        hooks.SharedPrefUtil.sessionId = s;
-        await hooks.SharedPrefUtil.saveLoginDetails('acc-1', t, 'slaugytoja@demo.test', 'Ona Petraitienė', 2);
+        type Prefs = Record<string, unknown> & { saveLoginDetails: (...a: unknown[]) => Promise<void>; synchronizeSettingsToPhone: () => Promise<void> };
+        const prefs = (window as unknown as { __sorvela: { SharedPrefUtil: Prefs } }).__sorvela.SharedPrefUtil;
+        prefs.sessionId = s;
+        await prefs.saveLoginDetails('acc-1', t, 'slaugytoja@demo.test', 'Ona Petraitienė', 2);
+        // Stay off the main screen: its sync would (rightly) drop this made-up session.
+        prefs.isLogin = false;
+        await prefs.synchronizeSettingsToPhone();
       },
       [token, sessionId],
     );
     await page.reload();
-    await expectRoute(page, '/main');
+    await expectRoute(page, '/login');
     // The values survived the reload, so they were stored somewhere...
     const restored = await page.evaluate(() => {
       const p = (window as unknown as { __sorvela: { SharedPrefUtil: { authToken: string; sessionId: string } } }).__sorvela.SharedPrefUtil;

@@ -1,0 +1,36 @@
+// The thin backend client: one method per GET endpoint, all through the request wrapper.
+import { AppBuildConstants } from '../../app/app_config';
+import { DataConstants } from '../data_constant';
+import type { ResponseModel } from '../models/response_model';
+import { type ApiWrapper, Request } from './api_wrapper';
+
+const jsonHeaders = (): Record<string, string> => ({ 'Content-type': 'Application/json' });
+
+export class ConnectHelper {
+  constructor(readonly apiWrapper: ApiWrapper) {}
+
+  /** The backend login; it never carries a session id, not even a stale one. */
+  login(accessToken: string): Promise<ResponseModel> {
+    const url = DataConstants.loginUrl(accessToken, AppBuildConstants.applicationId);
+    return this.apiWrapper.makeRequest(url, Request.get, {}, jsonHeaders(), { withSessionId: false });
+  }
+
+  getData(cursor: string, projectId: number): Promise<ResponseModel> {
+    return this.apiWrapper.makeRequest(DataConstants.getDataUrl(projectId, cursor), Request.get, {}, jsonHeaders());
+  }
+
+  getFormData(projectId: number): Promise<ResponseModel> {
+    return this.apiWrapper.makeRequest(DataConstants.getFormDataUrl(projectId), Request.get, {}, jsonHeaders());
+  }
+
+  getDocData(docId: number, projectId: number): Promise<ResponseModel> {
+    // Placeholders and session id are resolved as the request is sent, so a repetition after a
+    // session refresh carries the fresh id.
+    const url = DataConstants.getDocDataUrl(projectId, docId);
+    return this.apiWrapper.makeRequest(url, Request.get, {}, jsonHeaders(), { resolveConfiguredUrl: true });
+  }
+
+  getList(tabId: number): Promise<ResponseModel> {
+    return this.apiWrapper.makeRequest(DataConstants.getListUrl(tabId), Request.get, {}, jsonHeaders());
+  }
+}

@@ -1,0 +1,241 @@
+// Renewal of an expired backend session: a silent Entra token, a new backend login, one
+// repetition of the request. Used around every request wrapper call and as the session
+// client's response interceptor.
+import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import { RouteManagement, Routes } from '../app/navigators/routes_management';
+import { appNavigator } from '../app/navigators/route_stack';
+import { isJsonObject, JsonResponseUtil } from '../data/json_response_util';
+import { LoginResponse } from '../data/models/login_response';
+import type { ResponseModel } from '../data/models/response_model';
+import { ApiWrapper } from '../data/repositories/api_wrapper';
+import { ConnectHelper } from '../data/repositories/connect_helper';
+import { EntraAuthService } from '../utils/entra_auth_service';
+import { printILog } from '../utils/print_log';
+import { SharedPrefUtil } from '../utils/shared_pref_util';
+import {
+  isSorvelaTenantUrl,
+  maskSorvelaCredentials,
+  replaceSessionIdInForm,
+  requestFullUrl,
+  setRequestUrl,
+  sorvelaSessionId,
+  uriWithoutQuery,
+  uriWithSorvelaQuery,
+} from '../utils/sorvela_session_http';
+
+/** Login requests are never refreshed. */
+export function shouldSkipSessionRefreshForRequest(url: string): boolean {
+  const lower = url.toLowerCase();
+  return lower.includes('/login') || lower.includes('access_token=');
+}
+
+function messageText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return '';
+    }
+  }
+  return String(v);
+}
+
+export function isExpiredSessionResponseBody(body: string): boolean {
+  if (!body.trim()) return false;
+  // Large sync answers are scanned on every request; without the word they cannot qualify.
+  if (!/session/i.test(body) && !body.includes('\\u')) return false;
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  if (!isJsonObject(json) || json.success === true) return false;
+  const raw = json.error !== undefined && json.error !== null ? json.error : (json.message ?? '');
+  const message = messageText(raw).toLowerCase();
+  if (!message.includes('session')) return false;
+  return message.includes('invalid or expired session') || message.includes('expired') || message.includes('invalid');
+}
+
+/** A copy of a login answer fit for the log: credentials replaced. */
+function redactedForLog(json: Record<string, unknown>): string {
+  const copy: Record<string, unknown> = { ...json };
+  for (const key of Object.keys(copy)) {
+    if (/session_?id|token/i.test(key)) copy[key] = '***';
+  }
+  return maskSorvelaCredentials(JSON.stringify(copy));
+}
+
+function isPlainMap(v: unknown): v is Record<string, unknown> {
+  if (!isJsonObject(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function failureText(e: unknown): string {
+  return maskSorvelaCredentials(e instanceof Error ? e.message : String(e));
+}
+
+// An expired-session answer is a small JSON object; big binary bodies (media, PDF) are not examined.
+const maxExaminedBytes = 64 * 1024;
+
+function _bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+export class SorvelaSessionRefresh {
+  private static _inFlight: Promise<boolean> | null = null;
+
+  static shouldAttemptRefresh(url: string, body: string): boolean {
+    return !shouldSkipSessionRefreshForRequest(url) && isExpiredSessionResponseBody(body);
+  }
+
+  /** Runs `request`; an expired-session answer gets one refresh and one repetition. */
+  static async executeWithRetry(request: () => Promise<ResponseModel>, url: string): Promise<ResponseModel> {
+    const first = await request();
+    if (!SorvelaSessionRefresh.shouldAttemptRefresh(url, first.body)) return first;
+    if (await SorvelaSessionRefresh.refreshSession()) return request();
+    await SorvelaSessionRefresh.handleRefreshFailed();
+    return first;
+  }
+
+  /** Single-flight: every caller during a running refresh gets that refresh's result. */
+  static refreshSession(): Promise<boolean> {
+    const running = SorvelaSessionRefresh._inFlight;
+    if (running) return running;
+    const started: Promise<boolean> = SorvelaSessionRefresh._refreshSessionImpl().finally(() => {
+      if (SorvelaSessionRefresh._inFlight === started) SorvelaSessionRefresh._inFlight = null;
+    });
+    SorvelaSessionRefresh._inFlight = started;
+    return started;
+  }
+
+  private static async _refreshSessionImpl(): Promise<boolean> {
+    printILog('[session] Refreshing expired session_id…');
+    try {
+      const silent = await EntraAuthService.instance.acquireTokenSilent();
+      const token = (silent?.accessToken ?? '').trim();
+      if (!silent || !token) {
+        printILog('[session] refreshSession failed: no cached account or token');
+        return false;
+      }
+      SharedPrefUtil.authToken = token;
+      const result = await new ConnectHelper(new ApiWrapper()).login(token);
+      if (!result.isError && result.body.trim()) {
+        const json = JsonResponseUtil.decodeJsonObject(result.body, 'login');
+        if (!json) return false;
+        const login = LoginResponse.fromJson(json);
+        if (!login) {
+          printILog(`[session] Login refresh invalid payload: ${redactedForLog(json)}`);
+          return false;
+        }
+        SharedPrefUtil.sessionId = login.sessionId;
+        await SharedPrefUtil.saveLoginDetails(silent.accountId, token, login.email, login.userName, login.id);
+        printILog('[session] session_id refreshed');
+        return true;
+      }
+      printILog(`[session] Login refresh failed: ${maskSorvelaCredentials(result.body)}`);
+      return false;
+    } catch (e) {
+      printILog(`[session] refreshSession failed: ${failureText(e)}`);
+      return false;
+    }
+  }
+
+  /** Logs out of the store (the tenant stays) and shows the login route when a screen is shown. */
+  static async handleRefreshFailed(): Promise<void> {
+    printILog('[session] Could not refresh session; redirecting to login');
+    try {
+      await SharedPrefUtil.clearLoginState();
+    } catch (e) {
+      printILog(`[session] clearing the login state failed: ${failureText(e)}`);
+    }
+    // Requests failing together each land here; one move to "/login" is enough.
+    if (RouteManagement.hasScreen && appNavigator.currentRoute !== Routes.login) RouteManagement.goToLoginScreen();
+  }
+
+  /** Puts the current session id into a request that is about to be repeated. */
+  static applyFreshSessionToRequest(config: AxiosRequestConfig): void {
+    const sessionId = sorvelaSessionId();
+    if (!sessionId) return;
+    const url = requestFullUrl(config);
+    // A foreign host only gets the fresh id where the request already carried one (it asked for it).
+    const tenantHost = url !== null && isSorvelaTenantUrl(url);
+    if (url) {
+      const params = new Map<string, string>();
+      for (const [k, v] of url.searchParams) if (k) params.set(k, v);
+      if (tenantHost || params.has('session_id')) {
+        params.set('session_id', sessionId);
+        const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
+        rebuilt.hash = url.hash;
+        setRequestUrl(config, rebuilt);
+      }
+    }
+    const data: unknown = config.data;
+    if (isPlainMap(data)) {
+      if (tenantHost || Object.hasOwn(data, 'session_id')) config.data = { ...data, session_id: sessionId };
+    } else if (typeof data === 'string') {
+      // The first send already serialised a map body to JSON text.
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(data);
+      } catch {
+        /* not JSON: left alone */
+      }
+      if (isJsonObject(parsed) && (tenantHost || Object.hasOwn(parsed, 'session_id'))) {
+        config.data = JSON.stringify({ ...parsed, session_id: sessionId });
+      }
+    } else if (typeof FormData !== 'undefined' && data instanceof FormData) {
+      if (tenantHost || data.has('session_id')) replaceSessionIdInForm(data, sessionId);
+    }
+  }
+
+  static responseBodyAsString(data: unknown): string {
+    if (data === null || data === undefined) return '';
+    if (typeof data === 'string') return data;
+    const bytes = _bytesOf(data);
+    if (bytes) return new TextDecoder('latin1').decode(bytes);
+    if (Array.isArray(data) && data.every((b) => typeof b === 'number')) {
+      let out = '';
+      for (const b of data) out += String.fromCharCode(b & 0xff);
+      return out;
+    }
+    if (typeof data === 'object') {
+      try {
+        return JSON.stringify(data);
+      } catch {
+        return String(data);
+      }
+    }
+    return String(data);
+  }
+}
+
+export class SessionRefreshInterceptor {
+  async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
+    const config = response.config;
+    const url = requestFullUrl(config)?.href ?? String(config.url ?? '');
+    if (shouldSkipSessionRefreshForRequest(url) || config.sorvela_session_refresh_retried === true) return response;
+    const bytes = _bytesOf(response.data);
+    if (bytes && bytes.byteLength > maxExaminedBytes) return response;
+    if (!isExpiredSessionResponseBody(SorvelaSessionRefresh.responseBodyAsString(response.data))) return response;
+
+    if (!(await SorvelaSessionRefresh.refreshSession())) {
+      await SorvelaSessionRefresh.handleRefreshFailed();
+      return response;
+    }
+    config.sorvela_session_refresh_retried = true;
+    SorvelaSessionRefresh.applyFreshSessionToRequest(config);
+    try {
+      // A plain client: the repetition must not run the interceptors again.
+      return await axios.create().request(config);
+    } catch (e) {
+      printILog(`[session] Repeating the request after the refresh failed: ${failureText(e)}`);
+      return response;
+    }
+  }
+}

@@ -18,5 +18,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // This package ships extensionless ESM imports that only bundlers resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,6 +1,7 @@
 // The app's one logger. Credentials in URLs are masked before anything is written.
 
-const sensitiveParam = /([?&#;]|%3[Ff]|%26)(access_token|session_id)(=|%3[Dd])([^&#\s"'<>]*)/gi;
+// The value ends at the next separator, plain or percent-encoded (a URL nested in another's query).
+const sensitiveParam = /([?&#;]|%3[Ff]|%26)(access_token|session_id)(=|%3[Dd])((?:(?!%26|%23)[^&#\s"'<>])*)/gi;
 
 /** Masks the values of access_token and session_id wherever they appear as URL parameters. */
 export function maskSensitiveUrlParams(text: string): string {

@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDataServer, type DataTestServer } from './testing/kit';
+
+let s: DataTestServer;
+let nurse: string;
+
+type Rows = Record<string, unknown>[];
+
+beforeAll(async () => {
+  s = await startDataServer();
+  s.advance(5);
+  nurse = await s.session();
+});
+afterAll(() => s?.stop());
+
+const NEW_DOC = {
+  project_id: 1,
+  name: 'Gydytojo konsultacija',
+  doc_date: '2026-03-01 08:05:00',
+  form_code: 'KONSULTACIJA',
+  pattern_id: 1,
+  rec_user_id: 1,
+  comment: 'Pirmas vizitas',
+};
+
+async function createDoc(overrides: Record<string, unknown> = {}): Promise<number> {
+  const res = await s.post('/api/create_doc', nurse, { ...NEW_DOC, ...overrides });
+  expect(res.status, res.text).toBe(200);
+  return res.json<{ id: number }>().id;
+}
+
+async function docData(id: number): Promise<Record<string, Rows>> {
+  const res = await s.get(`/api/get_doc_data?project_id=1&doc_id=${id}`, nurse);
+  expect(res.status).toBe(200);
+  return res.json<Record<string, Rows>>();
+}
+
+/** The app's post_doc_data payload for a consultation, as the form would build it. */
+function payload(docId: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const item = (ffId: number, extra: Record<string, unknown>) => ({ project_id: 1, doc_id: docId, ff_id: ffId, ff_code: `ff_${ffId}`, ...extra, rec_user_id: 1 });
+  return {
+    project_id: 1,
+    rec_user_id: 1,
+    doc: { id: docId, project_id: 1, doc_date: '2026-03-01 08:05:00', form_code: 'KONSULTACIJA', pattern_id: 1, type_id: 1, name: 'Gydytojo konsultacija', comment: 'Pirmas vizitas' },
+    doc_value: [item(1104, { code: optionId(1104, 'Moteris'), value: 'Moteris', sorting: 40 }), item(1203, { code: optionId(1203, 'Kosulys'), value: 'Kosulys', sorting: 30 })],
+    doc_text: [item(1102, { text: 'Aldona <script>alert(1)</script> K.', sorting: 20 }), item(1301, { text: 'J18.9 Pneumonija', sorting: 10 })],
+    doc_number: [item(1201, { number: 38.2, sorting: 10 })],
+    doc_date: [item(1303, { date: '2026-03-08 09:00:00', sorting: 30 })],
+    doc_media: [item(1204, { uuid: 'b3f7e0a2-1c4d-4e8f-9a6b-0c1d2e3f4a5b', extension: 'jpg', name: 'Media', url: '', url_server: '', comment: '', sorting: 10 })],
+    doc_signature: [
+      {
+        id: 77,
+        project_id: 1,
+        doc_id: docId,
+        author_id: 1,
+        author_name: 'Ona Petraitienė',
+        author_department_id: 1,
+        signature_type: 'user_sign_off',
+        date: '2026-03-01T08:06:00.123',
+        status_id: 0,
+        signature: null,
+        rec_user_id: 1,
+      },
+    ],
+    ...overrides,
+  };
+}
+
+function optionId(ffId: number, value: string): string {
+  const row = s.t.server.ctx.db.prepare('SELECT id FROM ff_value WHERE ff_id = ? AND value = ?').get(ffId, value) as { id: number };
+  return String(row.id);
+}
+
+describe('create_doc', () => {
+  it('creates the document and answers its id', async () => {
+    const res = await s.post('/api/create_doc', nurse, NEW_DOC);
+    expect(res.json()).toEqual({ success: true, id: expect.any(Number) });
+    const data = await docData(res.json<{ id: number }>().id);
+    expect(data.doc[0]).toMatchObject({
+      project_id: 1,
+      doc_date: '2026-03-01 08:05:00',
+      form_code: 'KONSULTACIJA',
+      pattern_id: 1,
+      name: 'Gydytojo konsultacija',
+      comment: 'Pirmas vizitas',
+      rec_user_id: 1,
+      sign_status: 0,
+      doc_uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(String(data.doc[0].doc_link)).toBe(`${s.t.url}/show_pdf.php?doc_uuid=${String(data.doc[0].doc_uuid)}`);
+    expect(String(data.doc_body[0].body)).toContain('Atsakymų dar nėra');
+  });
+
+  it('takes the signed-in user when no record user is given', async () => {
+    const id = await createDoc({ rec_user_id: 0, comment: undefined, pattern_id: undefined });
+    expect((await docData(id)).doc[0]).toMatchObject({ rec_user_id: 1, comment: '', pattern_id: 0 });
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['an unknown form', { form_code: 'NERA' }, 400, 'Unknown form_code "NERA"'],
+    ['an empty name', { name: '  ' }, 400, 'name must not be empty'],
+    ['a date that is no date', { doc_date: '2026-02-30 10:00:00' }, 400, 'doc_date must be a date-time YYYY-MM-DD HH:MM:SS'],
+    ["another form's pattern", { pattern_id: 3 }, 400, 'pattern_id 3 is not a pattern of form "KONSULTACIJA"'],
+    ["another project's user", { rec_user_id: 201 }, 400, 'Unknown rec_user_id 201'],
+    ['a comment over 255 characters', { comment: 'x'.repeat(256) }, 400, 'comment is longer than 255 characters'],
+    ['another project', { project_id: 2 }, 403, 'project_id 2 is not the project of this session'],
+  ])('refuses %s', async (_label, overrides, status, error) => {
+    const before = (s.t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM doc').get() as { n: number }).n;
+    const res = await s.post('/api/create_doc', nurse, { ...NEW_DOC, ...overrides });
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ success: false, error });
+    expect((s.t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM doc').get() as { n: number }).n).toBe(before);
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    const list = await s.t.postJson(`/api/create_doc?session_id=${nurse}`, [NEW_DOC]);
+    expect(list.json()).toEqual({ success: false, error: 'The request body must be a JSON object' });
+    const broken = await s.t.request(`/api/create_doc?session_id=${nurse}`, { method: 'POST', headers: { 'Content-type': 'Application/json' }, body: '{"name":' });
+    expect(broken.status).toBe(400);
+    expect(broken.json<{ success: boolean }>().success).toBe(false);
+  });
+});
+
+describe('post_doc_data', () => {
+  it('stores every answer and answers the identifiers and a cursor', async () => {
+    const id = await createDoc();
+    s.advance(2);
+    const res = await s.post('/api/post_doc_data', nurse, payload(id));
+    expect(res.status, res.text).toBe(200);
+    const answer = res.json<Record<string, string>>();
+    expect(Object.keys(answer).sort()).toEqual(['doc_link', 'doc_uuid', 'last_updated', 'success']);
+    const data = await docData(id);
+    expect(answer.doc_uuid).toBe(data.doc[0].doc_uuid);
+    expect(answer.doc_link).toBe(data.doc[0].doc_link);
+    expect(answer.last_updated <= String(data.doc[0].updated_at)).toBe(true);
+
+    expect(data.doc_value.map((r) => [r.ff_id, r.ff_code, r.value])).toEqual([
+      [1104, 'GENDER', 'Moteris'],
+      [1203, 'SYMPTOMS', 'Kosulys'],
+    ]);
+    expect(data.doc_text.map((r) => r.text)).toEqual(['Aldona <script>alert(1)</script> K.', 'J18.9 Pneumonija']);
+    expect(data.doc_number[0]).toMatchObject({ ff_code: 'TEMPERATURE', number: 38.2 });
+    expect(data.doc_date[0]).toMatchObject({ ff_code: 'NEXT_VISIT', date: '2026-03-08 09:00:00' });
+    expect(data.doc_media[0]).toMatchObject({ uuid: 'b3f7e0a2-1c4d-4e8f-9a6b-0c1d2e3f4a5b', extension: 'jpg' });
+    // The client's own row id never becomes the server's.
+    expect(data.doc_signature).toEqual([
+      expect.objectContaining({ author_id: 1, author_department_id: 1, status_id: 0, date: '2026-03-01 08:06:00' }),
+    ]);
+    expect(data.doc_signature[0].id).not.toBe(77);
+    expect(data.doc[0]).toMatchObject({ author_name: 'Ona Petraitienė', department: 'Chirurgija' });
+
+    const body = String(data.doc_body[0].body);
+    expect(body).toContain('Aldona &lt;script&gt;alert(1)&lt;/script&gt; K.');
+    expect(body).not.toContain('<script>');
+    expect(body).toMatch(/<table[^>]*>.*Temperatūra, °C.*38\.2/);
+    expect(body).toContain('<img src="/pages/images/document_stamp.png"');
+  });
+
+  it('keeps signature row ids across posts, and an answer cleared in the app disappears', async () => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id));
+    const first = (await docData(id)).doc_signature[0].id;
+    await s.post('/api/post_doc_data', nurse, payload(id, { doc_text: [] }));
+    const data = await docData(id);
+    expect(data.doc_signature.map((r) => r.id)).toEqual([first]);
+    expect(data.doc_text).toEqual([]);
+  });
+
+  it("keeps media, signatures and dates that a reduced retry leaves out", async () => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id));
+    // The app's fallbacks: no media and signatures, then also no dates.
+    const fallback1 = await s.post('/api/post_doc_data', nurse, payload(id, { doc_media: [], doc_signature: [], doc_number: [] }));
+    expect(fallback1.status).toBe(200);
+    const fallback2 = await s.post('/api/post_doc_data', nurse, payload(id, { doc_media: [], doc_signature: [], doc_date: [], doc_number: [] }));
+    expect(fallback2.status).toBe(200);
+    const data = await docData(id);
+    expect(data.doc_media).toHaveLength(1);
+    expect(data.doc_signature).toHaveLength(1);
+    expect(data.doc_date).toHaveLength(1);
+    expect(data.doc_number).toEqual([]);
+  });
+
+  it('signs the document and then keeps it as signed', async () => {
+    const id = await createDoc();
+    const signed = payload(id);
+    (signed.doc_signature as Rows)[0].status_id = 2;
+    await s.post('/api/post_doc_data', nurse, signed);
+    let data = await docData(id);
+    expect(data.doc[0].sign_status).toBe(1);
+    expect(String(data.doc_body[0].body)).toContain('Pasirašytas');
+
+    const later = payload(id, { doc_text: [{ ff_id: 1301, text: 'Pakeista po pasirašymo', sorting: 10 }] });
+    const res = await s.post('/api/post_doc_data', nurse, later);
+    expect(res.json()).toMatchObject({ success: true, doc_uuid: data.doc[0].doc_uuid });
+    data = await docData(id);
+    expect(data.doc_text.map((r) => r.text)).toEqual(['Aldona <script>alert(1)</script> K.', 'J18.9 Pneumonija']);
+    expect(data.doc_signature[0].status_id).toBe(2);
+  });
+
+  it.each<[string, (id: number) => Record<string, unknown>, number, string | (() => string)]>([
+    ['no header', (id) => payload(id, { doc: undefined }), 400, 'doc must be an object'],
+    ['an unknown document', () => payload(999999, {}), 404, 'Document not found'],
+    ['another project', (id) => payload(id, { project_id: 2 }), 403, 'project_id 2 is not the project of this session'],
+    ['another form', (id) => payload(id, { doc: { id, form_code: 'SLAUGA' } }), 400, 'doc.form_code "SLAUGA" does not match the document\'s form "KONSULTACIJA"'],
+    ['a field of another form', (id) => payload(id, { doc_text: [{ ff_id: 2105, text: 'x' }] }), 400, 'doc_text[0].ff_id 2105 is not a field of form "KONSULTACIJA"'],
+    ['an option of another field', (id) => payload(id, { doc_value: [{ ff_id: 1104, code: optionId(1203, 'Kosulys') }] }), 400, () => `doc_value[0].code ${optionId(1203, 'Kosulys')} is not an option of field 1104`],
+    ['a number that is text', (id) => payload(id, { doc_number: [{ ff_id: 1201, number: 'karšta' }] }), 400, 'doc_number[0].number must be a number'],
+    ['a date that is no date', (id) => payload(id, { doc_date: [{ ff_id: 1303, date: '2026-03-32 09:00:00' }] }), 400, 'doc_date[0].date must be a date YYYY-MM-DD or a date-time YYYY-MM-DD HH:MM:SS'],
+    ['a media uuid that is a path', (id) => payload(id, { doc_media: [{ ff_id: 1204, uuid: '../../etc/passwd' }] }), 400, 'doc_media[0].uuid must be a uuid'],
+    ['a signer from another project', (id) => payload(id, { doc_signature: [{ author_id: 201, date: '2026-03-01 08:00:00' }] }), 400, 'doc_signature[0].author_id 201 is not a user of this project'],
+    ['a list that is not a list', (id) => payload(id, { doc_text: { ff_id: 1301 } }), 400, 'doc_text must be a list'],
+    ['an item that is not an object', (id) => payload(id, { doc_value: ['1104'] }), 400, 'doc_value[0] must be an object'],
+  ])('refuses %s and changes nothing', async (_label, build, status, error) => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id));
+    const before = await docData(id);
+    const res = await s.post('/api/post_doc_data', nurse, build(id));
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ success: false, error: typeof error === 'function' ? error() : error });
+    expect(await docData(id)).toEqual(before);
+  });
+
+  it('rolls a failed write back whole', async () => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id));
+    const before = await docData(id);
+    const db = s.t.server.ctx.db;
+    // Signatures are written after the answers: a failure there must undo the answers too.
+    db.exec("CREATE TRIGGER fail_signature BEFORE UPDATE ON doc_signature BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    try {
+      const res = await s.post('/api/post_doc_data', nurse, payload(id, { doc_text: [{ ff_id: 1301, text: 'Nauja diagnozė' }] }));
+      expect(res.status).toBe(500);
+      expect(res.json()).toEqual({ success: false, error: 'Internal server error' });
+    } finally {
+      db.exec('DROP TRIGGER fail_signature');
+    }
+    expect(await docData(id)).toEqual(before);
+  });
+});
+
+describe('get_patient', () => {
+  const result = { PATIENT_NAME: 'Petras Petraitis', BIRTH_DATE: '1956-03-14 00:00', GENDER: 'Vyras' };
+
+  it('answers the patient keyed by field codes', async () => {
+    const res = await s.get('/api/get_patient?code=1001', nurse);
+    expect(res.json()).toEqual({ success: true, result });
+  });
+
+  it('answers the form-encoded retry the app falls back to', async () => {
+    const res = await s.t.request('/api/get_patient', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code: '1001', session_id: nurse }).toString(),
+    });
+    expect(res.json()).toEqual({ success: true, result });
+  });
+
+  it.each([
+    ['an unknown code', '/api/get_patient?code=9999', 404, 'Patient not found'],
+    ['no code', '/api/get_patient?code=', 400, 'code is missing'],
+  ])('answers %s', async (_label, path, status, error) => {
+    const res = await s.get(path, nurse);
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ success: false, error });
+  });
+
+  it("does not find another project's patients", async () => {
+    const other = await s.session('gydytojas@demo.test', 'demo2');
+    expect((await s.get('/api/get_patient?code=1001', other)).json()).toEqual({ success: false, error: 'Patient not found' });
+  });
+});

@@ -1,0 +1,524 @@
+// Documents: creation, validation of a pushed document and storing it in one transaction.
+import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { buildDocBody } from './doc_body';
+import { type FieldInfo, type FormStructure, loadFormStructure } from './form_structure';
+import { displayName, insertRow, isObject, normalizeDateTime, type Row, sqlTimestamp, text, toInt } from './rows';
+
+export interface DataEnv {
+  projectId: number;
+  now: Date;
+  publicUrl: string;
+}
+
+/** A request the client got wrong; answered with `status` and a JSON error. */
+export class InputError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const MAX_COMMENT = 255;
+export const MAX_NAME = 255;
+const MAX_TEXT = 100_000;
+const MAX_ITEMS = 5_000;
+const UUID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
+
+export interface DocRow {
+  id: number;
+  doc_uuid: string;
+  project_id: number;
+  doc_date: string | null;
+  form_code: string | null;
+  pattern_id: number | null;
+  name: string | null;
+  comment: string | null;
+  created_at: string | null;
+  updated_at: string;
+  deleted_at: string | null;
+  rec_user_id: number | null;
+  author_name: string | null;
+  department: string | null;
+  sign_status: number;
+}
+
+/** Stands for the server's public address in stored rows; replaced when rows are sent. */
+export const PUBLIC_URL_TOKEN = '{public_url}';
+
+export function pdfLink(publicUrl: string, docUuid: string): string {
+  return `${publicUrl}/show_pdf.php?doc_uuid=${encodeURIComponent(docUuid)}`;
+}
+
+export function mediaUrl(publicUrl: string, uuid: string): string {
+  return `${publicUrl}/api/get_media?uuid=${encodeURIComponent(uuid)}`;
+}
+
+export function findDoc(db: Database.Database, projectId: number, docId: number): DocRow | null {
+  return (db.prepare('SELECT * FROM doc WHERE project_id = ? AND id = ?').get(projectId, docId) as DocRow | undefined) ?? null;
+}
+
+export function findDocByUuid(db: Database.Database, projectId: number, uuid: string): DocRow | null {
+  return (db.prepare('SELECT * FROM doc WHERE project_id = ? AND doc_uuid = ?').get(projectId, uuid) as DocRow | undefined) ?? null;
+}
+
+export function isProjectUser(db: Database.Database, projectId: number, userId: number): boolean {
+  return db.prepare('SELECT 1 FROM user WHERE project_id = ? AND id = ?').get(projectId, userId) !== undefined;
+}
+
+function departmentName(db: Database.Database, projectId: number, id: number | null): string | null {
+  if (id === null) return null;
+  const row = db.prepare('SELECT name FROM user_department WHERE project_id = ? AND id = ?').get(projectId, id) as { name: string | null } | undefined;
+  return row ? text(row.name) || null : null;
+}
+
+// ---------------------------------------------------------------- creation
+
+export interface NewDoc {
+  name: string;
+  docDate: string;
+  formCode: string;
+  patternId: number;
+  recUserId: number;
+  comment: string;
+}
+
+/** Validates a create_doc body; the record user defaults to the signed-in user. */
+export function parseNewDoc(db: Database.Database, projectId: number, sessionUserId: number, body: Row): NewDoc {
+  const name = requireString(body.name, 'name', MAX_NAME);
+  if (!name.trim()) throw new InputError('name must not be empty');
+  const docDate = normalizeDateTime(body.doc_date);
+  if (docDate === null) throw new InputError('doc_date must be a date-time YYYY-MM-DD HH:MM:SS');
+  const formCode = requireString(body.form_code, 'form_code', 100).trim();
+  const form = loadFormStructure(db, projectId, formCode);
+  if (!form) throw new InputError(`Unknown form_code "${formCode}"`);
+  const patternId = optionalInt(body.pattern_id, 'pattern_id') ?? 0;
+  checkPattern(form, patternId);
+  let recUserId = optionalInt(body.rec_user_id, 'rec_user_id') ?? 0;
+  if (recUserId <= 0) recUserId = sessionUserId;
+  if (!isProjectUser(db, projectId, recUserId)) throw new InputError(`Unknown rec_user_id ${recUserId}`);
+  const comment = body.comment === undefined || body.comment === null ? '' : requireString(body.comment, 'comment', MAX_COMMENT);
+  return { name: name.trim(), docDate, formCode: form.code, patternId, recUserId, comment: comment.trim() };
+}
+
+export function createDocument(db: Database.Database, env: DataEnv, doc: NewDoc): DocRow {
+  const stamp = sqlTimestamp(env.now);
+  const uuid = randomUUID();
+  const user = db.prepare('SELECT name, lastname, email FROM user WHERE project_id = ? AND id = ?').get(env.projectId, doc.recUserId) as
+    | { name: string; lastname: string; email: string }
+    | undefined;
+  return db.transaction(() => {
+    const id = insertRow(db, 'doc', {
+      doc_uuid: uuid,
+      project_id: env.projectId,
+      doc_date: doc.docDate,
+      form_code: doc.formCode,
+      pattern_id: doc.patternId,
+      type_id: 1,
+      name: doc.name,
+      doc_link: pdfLink(PUBLIC_URL_TOKEN, uuid),
+      comment: doc.comment,
+      created_at: stamp,
+      updated_at: stamp,
+      deleted_at: null,
+      rec_user_id: doc.recUserId,
+      author_name: user ? displayName(user.name, user.lastname, user.email) : null,
+      department: null,
+      sign_status: 0,
+    });
+    writeBody(db, env, id);
+    return findDoc(db, env.projectId, id) as DocRow;
+  })();
+}
+
+// ---------------------------------------------------------------- pushed documents
+
+interface ValueItem {
+  ffId: number;
+  sorting: number;
+}
+interface ChoiceItem extends ValueItem {
+  code: string;
+  value: string;
+}
+interface TextItem extends ValueItem {
+  text: string;
+}
+interface NumberItem extends ValueItem {
+  number: number;
+}
+interface DateItem extends ValueItem {
+  date: string;
+}
+interface MediaItem extends ValueItem {
+  uuid: string;
+  extension: string | null;
+  name: string;
+  url: string;
+  urlServer: string;
+  comment: string;
+}
+interface SignatureItem {
+  authorId: number;
+  authorName: string;
+  authorDepartmentId: number | null;
+  signatureType: string;
+  date: string;
+  statusId: number;
+  signature: string | null;
+}
+
+export interface DocPost {
+  doc: DocRow;
+  form: FormStructure | null;
+  recUserId: number;
+  header: { docDate?: string; patternId?: number; name?: string; comment?: string };
+  values?: ChoiceItem[];
+  texts?: TextItem[];
+  numbers?: NumberItem[];
+  dates?: DateItem[];
+  media?: MediaItem[];
+  signatures?: SignatureItem[];
+}
+
+function requireString(value: unknown, label: string, max: number): string {
+  if (typeof value !== 'string') throw new InputError(`${label} must be a text`);
+  if (value.length > max) throw new InputError(`${label} is longer than ${max} characters`);
+  return value;
+}
+
+function optionalString(value: unknown, label: string, max: number): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return String(value);
+  return requireString(value, label, max);
+}
+
+function optionalInt(value: unknown, label: string): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = toInt(value);
+  if (n === null) throw new InputError(`${label} must be an integer`);
+  return n;
+}
+
+function checkPattern(form: FormStructure, patternId: number): void {
+  if (patternId < 0 || (patternId > 0 && !form.patterns.has(patternId))) {
+    throw new InputError(`pattern_id ${patternId} is not a pattern of form "${form.code}"`);
+  }
+}
+
+/** "YYYY-MM-DD HH:MM:SS" from the client's local ISO texts (fraction and zone dropped). */
+function clientTimestamp(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = /^(\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})?$/.exec(value.trim());
+  return m ? normalizeDateTime(m[1]) : null;
+}
+
+function listOf(body: Row, key: string): Row[] | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new InputError(`${key} must be a list`);
+  if (value.length > MAX_ITEMS) throw new InputError(`${key} has more than ${MAX_ITEMS} items`);
+  return value.map((item, i) => {
+    if (!isObject(item)) throw new InputError(`${key}[${i}] must be an object`);
+    return item;
+  });
+}
+
+function fieldOf(form: FormStructure | null, item: Row, label: string): FieldInfo | null {
+  const ffId = toInt(item.ff_id);
+  if (ffId === null || ffId <= 0) throw new InputError(`${label}.ff_id must be a positive integer`);
+  if (!form) return null;
+  const field = form.fieldsById.get(ffId);
+  if (!field) throw new InputError(`${label}.ff_id ${ffId} is not a field of form "${form.code}"`);
+  return field;
+}
+
+function baseItem(form: FormStructure | null, item: Row, label: string): ValueItem & { field: FieldInfo | null } {
+  const field = fieldOf(form, item, label);
+  const sorting = optionalInt(item.sorting, `${label}.sorting`) ?? field?.sorting ?? 0;
+  return { ffId: toInt(item.ff_id) as number, sorting, field };
+}
+
+/** Checks a post_doc_data body against the stored document and its form. */
+export function parseDocPost(db: Database.Database, projectId: number, sessionUserId: number, body: Row): DocPost {
+  const bodyProject = optionalInt(body.project_id, 'project_id');
+  if (bodyProject !== null && bodyProject !== projectId) {
+    throw new InputError(`project_id ${bodyProject} is not the project of this session`, 403);
+  }
+  if (!isObject(body.doc)) throw new InputError('doc must be an object');
+  const header = body.doc;
+  const docId = toInt(header.id);
+  if (docId === null || docId <= 0) throw new InputError('doc.id must be a positive integer');
+  const headerProject = optionalInt(header.project_id, 'doc.project_id');
+  if (headerProject !== null && headerProject !== projectId) {
+    throw new InputError(`doc.project_id ${headerProject} is not the project of this session`, 403);
+  }
+  const doc = findDoc(db, projectId, docId);
+  if (!doc) throw new InputError('Document not found', 404);
+  if (doc.deleted_at) throw new InputError('Document was deleted', 409);
+
+  const formCode = optionalString(header.form_code, 'doc.form_code', 100).trim();
+  if (formCode && formCode !== doc.form_code) {
+    throw new InputError(`doc.form_code "${formCode}" does not match the document's form "${doc.form_code ?? ''}"`);
+  }
+  const form = loadFormStructure(db, projectId, doc.form_code ?? '');
+
+  let recUserId = optionalInt(body.rec_user_id, 'rec_user_id') ?? 0;
+  if (recUserId <= 0) recUserId = sessionUserId;
+  if (!isProjectUser(db, projectId, recUserId)) throw new InputError(`Unknown rec_user_id ${recUserId}`);
+
+  const post: DocPost = { doc, form, recUserId, header: {} };
+  if (header.doc_date !== undefined && header.doc_date !== null && header.doc_date !== '') {
+    const d = normalizeDateTime(header.doc_date);
+    if (d === null) throw new InputError('doc.doc_date must be a date-time YYYY-MM-DD HH:MM:SS');
+    post.header.docDate = d;
+  }
+  const patternId = optionalInt(header.pattern_id, 'doc.pattern_id');
+  if (patternId !== null) {
+    if (form) checkPattern(form, patternId);
+    post.header.patternId = patternId;
+  }
+  if (header.name !== undefined && header.name !== null) {
+    const name = requireString(header.name, 'doc.name', MAX_NAME).trim();
+    if (name) post.header.name = name;
+  }
+  if (header.comment !== undefined && header.comment !== null) {
+    post.header.comment = requireString(header.comment, 'doc.comment', MAX_COMMENT).trim();
+  }
+
+  const values = listOf(body, 'doc_value');
+  if (values) {
+    post.values = values.map((item, i) => {
+      const label = `doc_value[${i}]`;
+      const base = baseItem(form, item, label);
+      const code = toInt(item.code);
+      if (code === null) throw new InputError(`${label}.code must be an option id`);
+      if (base.field && !base.field.options.has(code)) {
+        throw new InputError(`${label}.code ${code} is not an option of field ${base.ffId}`);
+      }
+      const value = base.field?.options.get(code) ?? optionalString(item.value, `${label}.value`, MAX_TEXT);
+      return { ffId: base.ffId, sorting: base.sorting, code: String(code), value };
+    });
+  }
+  const texts = listOf(body, 'doc_text');
+  if (texts) {
+    post.texts = texts.map((item, i) => {
+      const label = `doc_text[${i}]`;
+      const base = baseItem(form, item, label);
+      return { ffId: base.ffId, sorting: base.sorting, text: requireString(item.text, `${label}.text`, MAX_TEXT) };
+    });
+  }
+  const numbers = listOf(body, 'doc_number');
+  if (numbers) {
+    post.numbers = numbers.map((item, i) => {
+      const label = `doc_number[${i}]`;
+      const base = baseItem(form, item, label);
+      const n = typeof item.number === 'string' && item.number.trim() !== '' ? Number(item.number.replace(',', '.')) : item.number;
+      if (typeof n !== 'number' || !Number.isFinite(n)) throw new InputError(`${label}.number must be a number`);
+      return { ffId: base.ffId, sorting: base.sorting, number: n };
+    });
+  }
+  const dates = listOf(body, 'doc_date');
+  if (dates) {
+    post.dates = dates.map((item, i) => {
+      const label = `doc_date[${i}]`;
+      const base = baseItem(form, item, label);
+      const date = normalizeDateTime(item.date);
+      if (date === null) throw new InputError(`${label}.date must be a date YYYY-MM-DD or a date-time YYYY-MM-DD HH:MM:SS`);
+      return { ffId: base.ffId, sorting: base.sorting, date };
+    });
+  }
+  const media = listOf(body, 'doc_media');
+  if (media) {
+    post.media = media.map((item, i) => {
+      const label = `doc_media[${i}]`;
+      const base = baseItem(form, item, label);
+      const uuid = typeof item.uuid === 'string' ? item.uuid.trim() : '';
+      if (!UUID_RE.test(uuid)) throw new InputError(`${label}.uuid must be a uuid`);
+      const extension = optionalString(item.extension, `${label}.extension`, 16).trim().toLowerCase();
+      if (extension && !/^[a-z0-9]{1,8}$/.test(extension)) throw new InputError(`${label}.extension must be letters and digits`);
+      return {
+        ffId: base.ffId,
+        sorting: base.sorting,
+        uuid,
+        extension: extension || null,
+        name: optionalString(item.name, `${label}.name`, MAX_NAME).trim(),
+        url: optionalString(item.url, `${label}.url`, 2000).trim(),
+        urlServer: optionalString(item.url_server, `${label}.url_server`, 2000).trim(),
+        comment: optionalString(item.comment, `${label}.comment`, MAX_COMMENT),
+      };
+    });
+  }
+  const signatures = listOf(body, 'doc_signature');
+  if (signatures) {
+    post.signatures = signatures.map((item, i) => {
+      const label = `doc_signature[${i}]`;
+      const authorId = toInt(item.author_id);
+      if (authorId === null || authorId <= 0) throw new InputError(`${label}.author_id must be a positive integer`);
+      if (!isProjectUser(db, projectId, authorId)) throw new InputError(`${label}.author_id ${authorId} is not a user of this project`);
+      const departmentId = optionalInt(item.author_department_id, `${label}.author_department_id`);
+      if (departmentId !== null && departmentId > 0 && departmentName(db, projectId, departmentId) === null) {
+        throw new InputError(`${label}.author_department_id ${departmentId} is not a department of this project`);
+      }
+      const date = clientTimestamp(item.date);
+      if (date === null) throw new InputError(`${label}.date must be a date-time`);
+      const statusId = optionalInt(item.status_id, `${label}.status_id`) ?? 0;
+      if (statusId < 0 || statusId > 9) throw new InputError(`${label}.status_id must be from 0 to 9`);
+      const signature = item.signature === undefined || item.signature === null ? null : requireString(item.signature, `${label}.signature`, 1_000_000);
+      return {
+        authorId,
+        authorName: optionalString(item.author_name, `${label}.author_name`, MAX_NAME).trim(),
+        authorDepartmentId: departmentId !== null && departmentId > 0 ? departmentId : null,
+        signatureType: optionalString(item.signature_type, `${label}.signature_type`, 50).trim() || 'user_sign_off',
+        date,
+        statusId,
+        signature,
+      };
+    });
+  }
+  return post;
+}
+
+function ffCode(form: FormStructure | null, ffId: number): string {
+  // Stored under the field's code, so list subtitles can quote answers by code.
+  return form?.fieldsById.get(ffId)?.code || `ff_${ffId}`;
+}
+
+function replaceDetail(db: Database.Database, table: 'doc_value' | 'doc_text' | 'doc_number' | 'doc_date' | 'doc_media', post: DocPost, env: DataEnv, rows: Row[]): void {
+  const stamp = sqlTimestamp(env.now);
+  db.prepare(`DELETE FROM ${table} WHERE project_id = ? AND doc_id = ?`).run(env.projectId, post.doc.id);
+  for (const row of rows) {
+    insertRow(db, table, {
+      project_id: env.projectId,
+      doc_id: post.doc.id,
+      ff_code: ffCode(post.form, row.ff_id as number),
+      ...row,
+      created_at: stamp,
+      updated_at: stamp,
+      rec_user_id: post.recUserId,
+    });
+  }
+}
+
+function storeSignatures(db: Database.Database, env: DataEnv, post: DocPost, items: SignatureItem[]): void {
+  const stamp = sqlTimestamp(env.now);
+  const existing = db.prepare('SELECT id, status_id FROM doc_signature WHERE project_id = ? AND doc_id = ? ORDER BY id').all(env.projectId, post.doc.id) as {
+    id: number;
+    status_id: number | null;
+  }[];
+  // Ids stay stable (rows are updated in order), so clients that upsert by id never keep stale rows.
+  items.forEach((s, i) => {
+    const values = {
+      author_id: s.authorId,
+      author_name: s.authorName,
+      author_department_id: s.authorDepartmentId,
+      signature_type: s.signatureType,
+      date: s.date,
+      status_id: s.statusId,
+      signature: s.signature,
+      updated_at: stamp,
+      rec_user_id: post.recUserId,
+    };
+    const old = existing[i];
+    if (old) {
+      // A completed signature is never turned back into a draft.
+      if ((old.status_id ?? 0) > 1 && s.statusId <= 1) return;
+      db.prepare(
+        `UPDATE doc_signature SET author_id = ?, author_name = ?, author_department_id = ?, signature_type = ?, date = ?,
+           status_id = ?, signature = ?, updated_at = ?, rec_user_id = ? WHERE id = ?`,
+      ).run(values.author_id, values.author_name, values.author_department_id, values.signature_type, values.date, values.status_id, values.signature, stamp, post.recUserId, old.id);
+    } else {
+      insertRow(db, 'doc_signature', { project_id: env.projectId, doc_id: post.doc.id, ...values, created_at: stamp });
+    }
+  });
+  for (const old of existing.slice(items.length)) {
+    if ((old.status_id ?? 0) <= 1) db.prepare('DELETE FROM doc_signature WHERE id = ?').run(old.id);
+  }
+}
+
+export interface PostResult {
+  doc: DocRow;
+  /** False when the document was already signed and the post changed nothing. */
+  applied: boolean;
+}
+
+/**
+ * Stores a pushed document. A signed document is locked: the post is accepted and changes
+ * nothing. A post without signatures is the client's reduced retry, so the lists it leaves
+ * empty (media, signatures, dates) keep what is stored.
+ */
+export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost): PostResult {
+  return db.transaction(() => {
+    const current = findDoc(db, env.projectId, post.doc.id) as DocRow;
+    if (current.sign_status >= 1) return { doc: current, applied: false };
+    const stamp = sqlTimestamp(env.now);
+    const reduced = !post.signatures || post.signatures.length === 0;
+
+    const h = post.header;
+    db.prepare(
+      `UPDATE doc SET doc_date = COALESCE(?, doc_date), pattern_id = COALESCE(?, pattern_id), name = COALESCE(?, name),
+         comment = COALESCE(?, comment), rec_user_id = ?, updated_at = ? WHERE id = ?`,
+    ).run(h.docDate ?? null, h.patternId ?? null, h.name ?? null, h.comment ?? null, post.recUserId, stamp, current.id);
+
+    if (post.values) replaceDetail(db, 'doc_value', post, env, post.values.map((v) => ({ ff_id: v.ffId, code: v.code, value: v.value, sorting: v.sorting })));
+    if (post.texts) replaceDetail(db, 'doc_text', post, env, post.texts.map((v) => ({ ff_id: v.ffId, text: v.text, sorting: v.sorting })));
+    if (post.numbers) replaceDetail(db, 'doc_number', post, env, post.numbers.map((v) => ({ ff_id: v.ffId, number: v.number, sorting: v.sorting })));
+    if (post.dates && !(reduced && post.dates.length === 0)) {
+      replaceDetail(db, 'doc_date', post, env, post.dates.map((v) => ({ ff_id: v.ffId, date: v.date, sorting: v.sorting })));
+    }
+    if (post.media && !(reduced && post.media.length === 0)) {
+      replaceDetail(
+        db,
+        'doc_media',
+        post,
+        env,
+        post.media.map((m) => ({
+          ff_id: m.ffId,
+          uuid: m.uuid,
+          extension: m.extension,
+          name: m.name,
+          url: m.url,
+          url_server: m.urlServer,
+          comment: m.comment,
+          sorting: m.sorting,
+        })),
+      );
+    }
+    if (post.signatures && post.signatures.length > 0) storeSignatures(db, env, post, post.signatures);
+
+    refreshSignState(db, env, current.id);
+    writeBody(db, env, current.id);
+    return { doc: findDoc(db, env.projectId, current.id) as DocRow, applied: true };
+  })();
+}
+
+/** Header columns that follow the document's first signature. */
+export function refreshSignState(db: Database.Database, env: DataEnv, docId: number): void {
+  const sigs = db
+    .prepare('SELECT author_name, author_department_id, status_id FROM doc_signature WHERE project_id = ? AND doc_id = ? ORDER BY id')
+    .all(env.projectId, docId) as { author_name: string | null; author_department_id: number | null; status_id: number | null }[];
+  if (sigs.length === 0) return;
+  const first = sigs[0];
+  const signed = sigs.some((s) => (s.status_id ?? 0) >= 2) ? 1 : 0;
+  db.prepare('UPDATE doc SET author_name = ?, department = COALESCE(?, department), sign_status = MAX(sign_status, ?), updated_at = ? WHERE id = ?').run(
+    text(first.author_name) || null,
+    departmentName(db, env.projectId, first.author_department_id),
+    signed,
+    sqlTimestamp(env.now),
+    docId,
+  );
+}
+
+/** Regenerates the stored HTML body from what is stored now. */
+export function writeBody(db: Database.Database, env: DataEnv, docId: number): void {
+  const html = buildDocBody(db, env.projectId, docId);
+  const stamp = sqlTimestamp(env.now);
+  const existing = db.prepare('SELECT id FROM doc_body WHERE project_id = ? AND doc_id = ? ORDER BY id LIMIT 1').get(env.projectId, docId) as { id: number } | undefined;
+  if (existing) {
+    db.prepare('UPDATE doc_body SET body = ?, updated_at = ? WHERE id = ?').run(html, stamp, existing.id);
+  } else {
+    insertRow(db, 'doc_body', { project_id: env.projectId, doc_id: docId, body: html, created_at: stamp, updated_at: stamp, rec_user_id: 0 });
+  }
+}

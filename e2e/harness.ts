@@ -131,7 +131,7 @@ export async function startStack(): Promise<Stack> {
 
 /** Saves the page's current state as e2e/artifacts/<name>.png. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(artifactsDir, `${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`), fullPage: false });
+  await page.screenshot({ path: path.join(artifactsDir, `${name.replace(/[^a-z0-9_.-]+/gi, '_')}.png`), fullPage: false, animations: 'disabled' });
 }
 
 /** The route the app shows (from the URL it mirrors). */

@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectRoute } from './app_page';
+import { repoRoot, saveScreenshot, startStack, type OpenedPage, type Stack, type ViewportName } from './harness';
+import { LoginPage } from './pages/login_page';
+import { MainPage } from './pages/main_page';
+import { ProviderSignInPage } from './pages/provider_sign_in_page';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+interface Stats {
+  logins: number;
+  requests: Record<string, number>;
+  last: Record<string, Record<string, string>>;
+}
+const stats = async () => (await stack.control('/__test/stats')) as Stats;
+const getDataCount = async () => (await stats()).requests['/api/get_data'] ?? 0;
+
+/** The get_data requests the page sent, as their last_updated value (null for a full sync). */
+function getDataCursors(opened: OpenedPage): (string | null)[] {
+  return opened.requests
+    .map((u) => new URL(u))
+    .filter((u) => u.pathname === '/api/get_data')
+    .map((u) => u.searchParams.get('last_updated'));
+}
+
+/** The cursor the app has stored. */
+async function storedCursor(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { __sorvela: { SharedPrefUtil: { navigatorLastUpdated: string } } }).__sorvela.SharedPrefUtil.navigatorLastUpdated);
+}
+
+// The provider's demo nurse, password included, comes from the backend's seed.
+const nurse = (
+  JSON.parse(readFileSync(path.join(repoRoot, 'server/seed/accounts.json'), 'utf8')) as { accounts: { email: string; password: string }[] }
+).accounts.find((a) => a.email === 'slaugytoja@demo.test') as { email: string; password: string };
+
+/** Opens the app on a saved address and signs in as the demo nurse through the privacy note. */
+async function signIn(viewport: ViewportName): Promise<OpenedPage> {
+  const opened = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
+  await opened.page.goto(`${stack.baseUrl}/`);
+  await expectRoute(opened.page, '/login');
+  const login = new LoginPage(opened.page);
+  await login.continueWithMicrosoft();
+  const provider = new ProviderSignInPage(await login.acceptPrivacyNote());
+  await provider.signInAs(nurse.email, nurse.password);
+  await expectRoute(opened.page, '/main', 30000);
+  return opened;
+}
+
+describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport) => {
+  it('shows the navigators with their icons and the first navigator\u2019s tabs; switching navigators starts at the first tab', async () => {
+    const { page } = await signIn(viewport);
+    const main = new MainPage(page);
+    await main.waitUntilLoaded();
+    expect(await main.navigatorLabels()).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
+    expect(await main.navigatorIcons()).toEqual(['MedicalServicesOutlined', 'CalendarMonthOutlined', 'SettingsOutlined']);
+    expect(await main.selectedNavigator.innerText()).toBe('Dokumentai');
+    expect(await main.tabLabels()).toEqual(['Šiandien', 'Visi', 'Formos']);
+    expect(await main.selectedTab.innerText()).toBe('Šiandien');
+    await saveScreenshot(page, `main_documents_${viewport}`);
+
+    await main.chooseTab('Visi');
+    await expect.poll(() => main.selectedTab.innerText()).toBe('Visi');
+
+    await main.chooseNavigator('Kita');
+    await expect.poll(() => main.selectedNavigator.innerText()).toBe('Kita');
+    expect(await main.tabs.count()).toBe(0);
+    await expect.poll(() => main.tabContent.innerText()).toBe('settings');
+    await saveScreenshot(page, `main_kita_${viewport}`);
+
+    await main.chooseNavigator('Dokumentai');
+    await expect.poll(() => main.selectedTab.innerText()).toBe('Šiandien');
+  });
+
+  it('a reload keeps the data and asks only for what changed since the stored cursor', async () => {
+    const opened = await signIn(viewport);
+    const main = new MainPage(opened.page);
+    await main.waitUntilLoaded();
+    const cursor = await storedCursor(opened.page);
+    expect(cursor).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const before = await getDataCount();
+    opened.requests.length = 0;
+
+    await opened.page.reload();
+    await main.waitUntilLoaded();
+    expect(await main.tabLabels()).toEqual(['Šiandien', 'Visi', 'Formos']);
+    // The first sync after the reload carries the cursor; since nothing changed it brings no
+    // navigation, so the screen fetches everything once more.
+    expect(getDataCursors(opened)).toEqual([cursor, null]);
+    expect(await getDataCount()).toBe(before + 2);
+  });
+
+  it('an HTML page answering the incremental sync is followed by one full sync, and the data loads', async () => {
+    const opened = await signIn(viewport);
+    const main = new MainPage(opened.page);
+    await main.waitUntilLoaded();
+    const cursor = await storedCursor(opened.page);
+    opened.requests.length = 0;
+    await stack.control('/__test/faults', { endpoint: '/api/get_data', mode: 'html200', count: 1, incremental_only: true });
+
+    await opened.page.reload();
+    await main.waitUntilLoaded();
+    expect(await main.tabLabels()).toEqual(['Šiandien', 'Visi', 'Formos']);
+    expect(await main.root.getByRole('alert').count()).toBe(0);
+    expect(getDataCursors(opened)).toEqual([cursor, null]);
+  });
+
+  it('a failing first load shows the failure and the retry button, and retry loads the data', async () => {
+    await stack.control('/__test/faults', { endpoint: '/api/get_data', mode: 'status500', count: 1 });
+    const { page } = await signIn(viewport);
+    const main = new MainPage(page);
+    await main.retryButton.waitFor();
+    expect((await main.error.innerText()).trim()).not.toBe('');
+    expect(await main.error.innerText()).not.toMatch(/^Exception: /);
+    await saveScreenshot(page, `main_failure_${viewport}`);
+    await main.retry();
+    await main.waitUntilLoaded();
+    expect(await main.navigatorLabels()).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
+  });
+
+  it('a dropped connection shows the connection-interrupted text instead of the raw failure', async () => {
+    // Every attempt is dropped (the app's network retries and the browser's own), until disarmed.
+    await stack.control('/__test/faults', { endpoint: '/api/get_data', mode: 'reset', count: 1000 });
+    const { page } = await signIn(viewport);
+    const main = new MainPage(page);
+    await main.retryButton.waitFor({ timeout: 30000 });
+    expect(await main.error.innerText()).toBe('Ryšys su serveriu nutrūko. Bandykite dar kartą.');
+    await saveScreenshot(page, `main_connection_interrupted_${viewport}`);
+    await stack.control('/__test/faults', { endpoint: '/api/get_data', mode: 'reset', count: 0 });
+    await main.retry();
+    await main.waitUntilLoaded();
+  });
+
+  it('after the backend expires the session a reload still loads the data through one silent refresh', async () => {
+    const opened = await signIn(viewport);
+    const main = new MainPage(opened.page);
+    await main.waitUntilLoaded();
+    const logins = (await stats()).logins;
+    await stack.control('/__test/expire-sessions', {});
+
+    await opened.page.reload();
+    await main.waitUntilLoaded();
+    expect(await main.tabLabels()).toEqual(['Šiandien', 'Visi', 'Formos']);
+    expect((await stats()).logins).toBe(logins + 1);
+  });
+});

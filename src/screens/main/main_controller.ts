@@ -1,0 +1,367 @@
+// The home of a logged-in user: syncs the project, keeps the navigation model and the selection,
+// the document-list filters and the user's document access, and opens forms.
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { AppConfig } from '../../app/app_config';
+import { Routes, RouteManagement } from '../../app/navigators/routes_management';
+import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
+import { Controller } from '../../app/registry';
+import { SorvelaDatabase } from '../../data/local/sorvela_database';
+import type { GetDataResponse } from '../../data/models/get_data_response';
+import type { NavigatorModel } from '../../data/models/navigator_model';
+import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
+import type { SimpleListItemModel } from '../../data/models/simple_list_item_model';
+import { GetDataRepository } from '../../data/repositories/get_data_repository';
+import { EntraAuthService } from '../../utils/entra_auth_service';
+import { printILog } from '../../utils/print_log';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
+import { UiTexts } from '../../utils/ui_texts';
+
+/** What the controller reads from the database: the user's document access. */
+export type DocumentAccessSource = Pick<SorvelaDatabase, 'getUserIdByEmail' | 'getUserSecurity' | 'getDepartmentIdsForUser'>;
+
+/** What a documents tab asks the database for: project, date mode, and the user's access. */
+export interface DocumentListQuery {
+  readonly projectId: number;
+  /** "today", "future", "past" or anything else ("all"). */
+  readonly mode: string;
+  readonly mineOnly: boolean;
+  readonly seeAllDepartments: boolean;
+  readonly userId: number;
+  readonly departmentIds: readonly number[];
+}
+
+export interface MainControllerOptions {
+  getDataRepository?: GetDataRepository;
+  database?: DocumentAccessSource;
+  navigator?: Pick<RouteStack, 'push' | 'currentRoute'>;
+  /** The clock behind `lastSyncText`. */
+  now?: () => Date;
+}
+
+export interface LoadDataOptions {
+  preserveSelection?: boolean;
+  userInitiated?: boolean;
+}
+
+/** A message for the bottom snack bar; `id` tells two equal messages apart. */
+export interface MainSnackBar {
+  id: number;
+  title: string;
+  message: string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as YYYY-MM-DD HH:MM. */
+export function formatLastSyncText(at: Date): string {
+  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
+// A connection that broke off. Browsers report every transport failure of fetch with one generic
+// text ("Failed to fetch" and its siblings), so those count too; Node names the socket error.
+const lostConnection = /SocketException|Connection reset|ECONNRESET|ECONNABORTED|EPIPE|socket hang up|other side closed|Failed to fetch|NetworkError when attempting to fetch|Load failed/;
+
+/** The text shown for a failed load: no "Exception: " prefix, and a friendly line for a dropped connection. */
+export function loadFailureText(error: unknown): string {
+  const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
+  return lostConnection.test(text) ? UiTexts.t('main_connection_interrupted') : text;
+}
+
+function clamp(value: number, max: number): number {
+  return Math.min(Math.max(value, 0), Math.max(max, 0));
+}
+
+export class MainController extends Controller {
+  response: GetDataResponse | null = null;
+  bottomIndex = 0;
+  tabIndex = 0;
+  isLoading = true;
+  isRefreshing = false;
+  errorMessage = '';
+  lastSyncText = '';
+  documentListsVersion = 0;
+  documentsMineOnly = false;
+  seeAllDepartments = false;
+  departmentIds: number[] = [];
+  currentUserId = 0;
+
+  listItems: SimpleListItemModel[] = [];
+  listLoading = true;
+  private _lastListTabId: number | null = null;
+
+  snackBar: MainSnackBar | null = null;
+
+  private _loadInFlight: Promise<void> | null = null;
+  private closed = false;
+  private snackBarIds = 0;
+
+  private readonly getDataRepository: GetDataRepository;
+  private readonly databaseOverride: DocumentAccessSource | undefined;
+  private readonly navigator: Pick<RouteStack, 'push' | 'currentRoute'>;
+  private readonly now: () => Date;
+
+  constructor(options: MainControllerOptions = {}) {
+    super();
+    this.getDataRepository = options.getDataRepository ?? new GetDataRepository();
+    this.databaseOverride = options.database;
+    this.navigator = options.navigator ?? appNavigator;
+    this.now = options.now ?? (() => new Date());
+    makeObservable<MainController, '_applyGetDataResponse'>(this, {
+      response: observableRef,
+      bottomIndex: observable,
+      tabIndex: observable,
+      isLoading: observable,
+      isRefreshing: observable,
+      errorMessage: observable,
+      lastSyncText: observable,
+      documentListsVersion: observable,
+      documentsMineOnly: observable,
+      seeAllDepartments: observable,
+      departmentIds: observableRef,
+      listItems: observableRef,
+      listLoading: observable,
+      snackBar: observableRef,
+      activeNavigators: computed,
+      selectedNavigator: computed,
+      visibleTabs: computed,
+      selectBottomIndex: action,
+      selectTabIndex: action,
+      refreshDocumentLists: action,
+      setDocumentsMineOnly: action,
+      showSnackBar: action,
+      dismissSnackBar: action,
+      _applyGetDataResponse: action,
+    });
+  }
+
+  private get database(): DocumentAccessSource {
+    return this.databaseOverride ?? SorvelaDatabase.instance;
+  }
+
+  get projectId(): number {
+    return AppConfig.shared.projectIdInt;
+  }
+
+  get activeNavigators(): NavigatorModel[] {
+    return this.response?.activeNavigators ?? [];
+  }
+
+  get selectedNavigator(): NavigatorModel | null {
+    return this.activeNavigators[this.bottomIndex] ?? null;
+  }
+
+  get visibleTabs(): NavigatorTabModel[] {
+    const navigator = this.selectedNavigator;
+    if (!this.response || !navigator) return [];
+    return this.response.tabsForNavigator(navigator.id);
+  }
+
+  override onReady(): void {
+    const config = AppConfig.shared;
+    printILog(
+      `[Sorvela] AppConfig: appName="${config.appName}", appIdentifier="${config.appIdentifier}", projectIdRaw="${config.projectId}", projectIdParsed=${this.projectId}`,
+    );
+    void this.loadData();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+  }
+
+  /** Runs one sync; while one runs, later callers wait for it (their options are dropped). */
+  async loadData(options: LoadDataOptions = {}): Promise<void> {
+    if (this._loadInFlight) {
+      await this._loadInFlight;
+      return;
+    }
+    const load = this._loadDataImpl(options.preserveSelection ?? false, options.userInitiated ?? false);
+    this._loadInFlight = load;
+    try {
+      await load;
+    } finally {
+      this._loadInFlight = null;
+    }
+  }
+
+  private async _loadDataImpl(preserveSelection: boolean, userInitiated: boolean): Promise<void> {
+    const previousBottom = this.bottomIndex;
+    const previousTab = this.tabIndex;
+    runInAction(() => {
+      if (userInitiated) {
+        this.isRefreshing = true;
+      } else {
+        this.isLoading = true;
+        this.errorMessage = '';
+      }
+    });
+    try {
+      const stored = SharedPrefUtil.navigatorLastUpdated.trim();
+      // A refresh the user asked for always fetches everything.
+      const cursor = userInitiated || !stored ? null : stored;
+      const projectId = this.projectId;
+      let merged = (await this.getDataRepository.getData(cursor, userInitiated, projectId)).mergePreservingNavigation(this.response);
+      if (merged.activeNavigators.length === 0 && cursor !== null) {
+        // An incremental answer can never introduce the first navigator: start over with everything.
+        merged = (await this.getDataRepository.getData(null, userInitiated, projectId)).mergePreservingNavigation(this.response);
+      }
+      await this.refreshDocumentAccessCache();
+      this._applyGetDataResponse(merged, preserveSelection, previousBottom, previousTab);
+      const nextCursor = normalizeSyncCursor(merged.lastUpdated ?? '');
+      if (nextCursor) {
+        SharedPrefUtil.navigatorLastUpdated = nextCursor;
+        await SharedPrefUtil.synchronizeSettingsToPhone();
+      }
+      if (!userInitiated) runInAction(() => (this.errorMessage = ''));
+    } catch (e) {
+      const message = loadFailureText(e);
+      printILog(`[Sorvela] get_data failed: ${message}`);
+      runInAction(() => {
+        if (userInitiated) this.showSnackBar(UiTexts.t('main_refresh_failed_title'), message);
+        else this.errorMessage = message;
+      });
+    } finally {
+      runInAction(() => {
+        if (userInitiated) this.isRefreshing = false;
+        else this.isLoading = false;
+      });
+    }
+  }
+
+  private _applyGetDataResponse(response: GetDataResponse, preserveSelection: boolean, previousBottom: number, previousTab: number): void {
+    this.response = response;
+    this.lastSyncText = formatLastSyncText(this.now());
+    this.refreshDocumentLists();
+    if (!preserveSelection) {
+      this.bottomIndex = 0;
+      this.tabIndex = 0;
+      return;
+    }
+    const navigators = response.activeNavigators;
+    this.bottomIndex = clamp(previousBottom, navigators.length - 1);
+    const navigator = navigators[this.bottomIndex];
+    const tabs = navigator ? response.tabsForNavigator(navigator.id) : [];
+    this.tabIndex = clamp(previousTab, tabs.length - 1);
+  }
+
+  /** Who the user is in the local tables, whether they see every department, and which are theirs. */
+  async refreshDocumentAccessCache(): Promise<void> {
+    const projectId = this.projectId;
+    let userId = SharedPrefUtil.userId;
+    if (userId < 1) userId = (await this.database.getUserIdByEmail(SharedPrefUtil.email, projectId)) ?? 0;
+    runInAction(() => (this.currentUserId = userId));
+    if (userId < 1) {
+      runInAction(() => {
+        this.seeAllDepartments = false;
+        this.departmentIds = [];
+      });
+      return;
+    }
+    const security = await this.database.getUserSecurity(projectId, userId);
+    const departmentIds = await this.database.getDepartmentIdsForUser(projectId, userId);
+    runInAction(() => {
+      this.seeAllDepartments = (security & 1) === 1;
+      this.departmentIds = [...departmentIds];
+    });
+  }
+
+  async buildDocumentListQuery(mode: string): Promise<DocumentListQuery> {
+    await this.refreshDocumentAccessCache();
+    return Object.freeze({
+      projectId: this.projectId,
+      mode,
+      mineOnly: this.documentsMineOnly,
+      seeAllDepartments: this.seeAllDepartments,
+      userId: this.currentUserId < 1 ? SharedPrefUtil.userId : this.currentUserId,
+      departmentIds: Object.freeze([...this.departmentIds]),
+    });
+  }
+
+  selectBottomIndex(index: number): void {
+    this.bottomIndex = index;
+    this.tabIndex = 0;
+  }
+
+  selectTabIndex(index: number): void {
+    this.tabIndex = index;
+  }
+
+  refreshDocumentLists(): void {
+    this.documentListsVersion += 1;
+  }
+
+  setDocumentsMineOnly(mineOnly: boolean): void {
+    if (mineOnly === this.documentsMineOnly) return;
+    this.documentsMineOnly = mineOnly;
+    this.refreshDocumentLists();
+  }
+
+  /** Reopens a document; resolves when the form route closes. */
+  openExistingDoc(docId: number, formId: number): Promise<void> {
+    return this.openForm({ formId, createDoc: false, docId });
+  }
+
+  /** Starts a new document of a form; resolves when the form route closes. */
+  openFormForEditing(formId: number): Promise<void> {
+    return this.openForm({ formId, createDoc: true });
+  }
+
+  private async openForm(args: Record<string, unknown>): Promise<void> {
+    if (this.navigator.currentRoute === Routes.form) return;
+    await this.navigator.push(Routes.form, args);
+    if (!this.closed) this.refreshDocumentLists();
+  }
+
+  /** Rows of a list tab. The list is shared by all list tabs, so another tab's rows are replaced. */
+  async loadListTab(tabId: number, options: { force?: boolean } = {}): Promise<void> {
+    if (!options.force && tabId === this._lastListTabId) return;
+    const tab = this.response?.navigatorTab.find((t) => t.id === tabId);
+    runInAction(() => {
+      this._lastListTabId = tabId;
+      this.listLoading = true;
+      this.listItems = [];
+    });
+    if (this.response && tab && (tab.objectAsString ?? '').toUpperCase().includes('FROM FORM')) {
+      const items = this.response.listItemsFromFormsForTab(tab);
+      runInAction(() => {
+        this.listItems = items;
+        this.listLoading = false;
+      });
+      return;
+    }
+    const items = await this.getDataRepository.getList(tabId);
+    // A later request for another tab owns the list now.
+    if (this._lastListTabId !== tabId) return;
+    runInAction(() => {
+      this.listItems = items;
+      this.listLoading = false;
+    });
+  }
+
+  async logout(): Promise<void> {
+    runInAction(() => {
+      this.isLoading = true;
+      this.errorMessage = '';
+    });
+    try {
+      await EntraAuthService.instance.signOut();
+    } catch (e) {
+      printILog(`[Entra] sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      await SharedPrefUtil.clearLoginState(true);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+      RouteManagement.goToSystemSetupScreen();
+    }
+  }
+
+  showSnackBar(title: string, message: string): void {
+    if (this.closed) return;
+    this.snackBar = { id: ++this.snackBarIds, title, message };
+  }
+
+  dismissSnackBar(): void {
+    this.snackBar = null;
+  }
+}

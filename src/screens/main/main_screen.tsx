@@ -1,0 +1,183 @@
+// The main screen: the active navigators in a fixed bottom bar, each navigator's tabs under the
+// branded app bar, and each tab's content by its type.
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { observer } from 'mobx-react-lite';
+import { createElement, type ReactElement, type ReactNode } from 'react';
+import { useController } from '../../app/use_controller';
+import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { UiTexts } from '../../utils/ui_texts';
+import { AppLoading } from '../../widgets/common/app_loading';
+import { MainSplitAppBar } from '../../widgets/common/main_split_app_bar';
+import { MainController } from './main_controller';
+import { iconForNavigator } from './utils';
+import { MainTabContent } from './widgets/main_tab_content';
+import { MainTabTrailing, syncDisplayValue, tabTrailingKind } from './widgets/main_tab_trailing';
+import { NavigatorTabStrip } from './widgets/navigator_tab_strip';
+
+const screenSx = { height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' } as const;
+const fillSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' } as const;
+
+function useAppBarColors(): { background: string; foreground: string } {
+  const { scheme } = useTheme();
+  return { background: scheme.primary, foreground: scheme.onPrimary };
+}
+
+function CentredText({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ ...fillSx, alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography align="center" sx={{ whiteSpace: 'pre-line' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function typeNameOf(controller: MainController, tab: NavigatorTabModel): string {
+  return (controller.response?.tabTypeName(tab.typeId) ?? '').toLowerCase();
+}
+
+const TabTrailing = observer(function TabTrailing({ tab }: { tab: NavigatorTabModel }) {
+  const controller = useController(MainController);
+  const { foreground } = useAppBarColors();
+  const syncText = syncDisplayValue(controller.response?.lastUpdated, controller.lastSyncText);
+  const kind = tabTrailingKind(typeNameOf(controller, tab), tab.displayName, syncText, SharedPrefUtil.isLogin);
+  return <MainTabTrailing kind={kind} color={`color-mix(in srgb, ${foreground} 92%, transparent)`} />;
+});
+
+/** One navigator: nothing while another is selected; else its app bar, tab strip and selected tab. */
+export const _NavigatorBody = observer(function NavigatorBody({ navigatorId }: { navigatorId: number }) {
+  const controller = useController(MainController);
+  const { background, foreground } = useAppBarColors();
+  if (controller.selectedNavigator?.id !== navigatorId) return null;
+  const tabs = controller.visibleTabs;
+
+  if (tabs.length === 0) {
+    return (
+      <Box sx={fillSx}>
+        <MainSplitAppBar backgroundColor={background} foregroundColor={foreground} />
+        <CentredText>{UiTexts.t('main_no_tabs')}</CentredText>
+      </Box>
+    );
+  }
+
+  const index = Math.min(Math.max(controller.tabIndex, 0), tabs.length - 1);
+  const tab = tabs[index];
+  const strip =
+    tabs.length > 1 ? (
+      <NavigatorTabStrip
+        tabs={tabs.map((t) => ({ key: t.id, label: t.displayName }))}
+        selectedIndex={index}
+        foregroundColor={foreground}
+        onSelect={(i) => controller.selectTabIndex(i)}
+      />
+    ) : undefined;
+  return (
+    <Box sx={fillSx} data-testid="navigator-body" data-navigator-id={navigatorId}>
+      <MainSplitAppBar backgroundColor={background} foregroundColor={foreground} trailing={<TabTrailing tab={tab} />} bottom={strip} />
+      {/* Only the selected tab is built; the strip is the only way to switch. */}
+      <Box key={tab.id} sx={fillSx} data-testid="tab-panel" data-tab-id={tab.id}>
+        <MainTabContent tab={tab} typeName={typeNameOf(controller, tab)} />
+      </Box>
+    </Box>
+  );
+});
+
+const MainSnackBarView = observer(function MainSnackBarView() {
+  const controller = useController(MainController);
+  const snack = controller.snackBar;
+  return (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      autoHideDuration={3000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') controller.dismissSnackBar();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+    >
+      <Alert severity="error" variant="filled" onClose={() => controller.dismissSnackBar()} sx={{ width: '100%', whiteSpace: 'pre-line' }}>
+        <AlertTitle>{snack?.title}</AlertTitle>
+        {snack?.message}
+      </Alert>
+    </Snackbar>
+  );
+});
+
+export const MainScreen = observer(function MainScreen() {
+  const controller = useController(MainController);
+  const { background, foreground } = useAppBarColors();
+
+  let body: ReactElement;
+  if (controller.isLoading) {
+    body = (
+      <Box sx={{ ...fillSx, justifyContent: 'center' }}>
+        <AppLoading.centered color={background} />
+      </Box>
+    );
+  } else if (controller.errorMessage) {
+    body = (
+      <>
+        <MainSplitAppBar backgroundColor={background} foregroundColor={foreground} />
+        <Box sx={{ ...fillSx, alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+          <Typography role="alert" align="center" sx={{ whiteSpace: 'pre-line' }}>
+            {controller.errorMessage}
+          </Typography>
+          <Button variant="contained" onClick={() => void controller.loadData()}>
+            {UiTexts.t('action_retry')}
+          </Button>
+        </Box>
+      </>
+    );
+  } else {
+    const navigators = controller.activeNavigators;
+    if (navigators.length === 0) {
+      body = (
+        <>
+          <MainSplitAppBar backgroundColor={background} foregroundColor={foreground} />
+          <CentredText>{UiTexts.t('main_no_navigation')}</CentredText>
+        </>
+      );
+    } else if (navigators.length === 1) {
+      body = <_NavigatorBody navigatorId={navigators[0].id} />;
+    } else {
+      body = (
+        <>
+          {/* Every body stays mounted, so a hidden navigator keeps its state. */}
+          {navigators.map((n) => (
+            <_NavigatorBody key={n.id} navigatorId={n.id} />
+          ))}
+          <Paper elevation={3} square sx={{ flexShrink: 0 }}>
+            <BottomNavigation
+              showLabels
+              value={controller.bottomIndex}
+              onChange={(_e, index: number) => controller.selectBottomIndex(index)}
+              data-testid="main-bottom-bar"
+            >
+              {navigators.map((n) => (
+                <BottomNavigationAction key={n.id} label={n.name} icon={createElement(iconForNavigator(n))} />
+              ))}
+            </BottomNavigation>
+          </Paper>
+        </>
+      );
+    }
+  }
+
+  return (
+    <Box data-testid="main-screen" sx={screenSx}>
+      {body}
+      <MainSnackBarView />
+    </Box>
+  );
+});

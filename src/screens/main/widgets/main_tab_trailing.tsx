@@ -1,0 +1,66 @@
+// The right half of the main app bar for a tab: the profile button on a settings tab, the
+// documents part (sync time, "Mine" switch) on document tabs.
+import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import { ProfilePage } from './profile_page';
+
+export type TabTrailingKind = { kind: 'none' } | { kind: 'profile' } | { kind: 'documents'; syncText: string; showMine: boolean };
+
+/** Whether a tab lists documents, judged by its type name and display name. */
+export function isDocumentsTab(typeName: string, displayName: string): boolean {
+  const name = displayName.trim().toLowerCase();
+  return typeName.includes('doc') || name.includes('doc') || name.includes('dokument');
+}
+
+/** The server's cursor when it sent one, else the local time of the last load. */
+export function syncDisplayValue(lastUpdated: string | null | undefined, lastSyncText: string): string {
+  const server = (lastUpdated ?? '').trim();
+  return server || lastSyncText.trim();
+}
+
+export function tabTrailingKind(typeName: string, displayName: string, syncText: string, isLoggedIn: boolean): TabTrailingKind {
+  if (typeName === 'settings') return isLoggedIn ? { kind: 'profile' } : { kind: 'none' };
+  const documents = isDocumentsTab(typeName, displayName);
+  if (syncText && (documents || displayName.trim().toLowerCase().includes('darbai'))) {
+    return { kind: 'documents', syncText, showMine: documents };
+  }
+  return documents ? { kind: 'documents', syncText: '', showMine: true } : { kind: 'none' };
+}
+
+function ProfileButton({ color }: { color: string }): ReactElement {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Tooltip title="Profile">
+        <IconButton aria-label="Profile" onClick={() => setOpen(true)} sx={{ color }}>
+          <AccountCircleOutlined />
+        </IconButton>
+      </Tooltip>
+      {open ? <ProfilePage onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+/** Until the documents list arrives, the documents part shows the sync time only. */
+function DocumentsTrailing({ color, syncText }: { color: string; syncText: string }): ReactElement | null {
+  if (!syncText) return null;
+  return (
+    <Typography data-testid="sync-text" noWrap sx={{ color, fontSize: 12, fontWeight: 500 }}>
+      {syncText}
+    </Typography>
+  );
+}
+
+export function MainTabTrailing({ kind, color }: { kind: TabTrailingKind; color: string }): ReactElement | null {
+  switch (kind.kind) {
+    case 'profile':
+      return <ProfileButton color={color} />;
+    case 'documents':
+      return <DocumentsTrailing color={color} syncText={kind.syncText} />;
+    case 'none':
+      return null;
+  }
+}

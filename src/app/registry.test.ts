@@ -42,6 +42,16 @@ describe('Registry', () => {
     expect(Probe.log).toEqual(['init:lazy', 'ready:lazy']);
   });
 
+  it('a lazy factory that fails is tried again by the next find', () => {
+    let attempts = 0;
+    r.lazyPut(Probe, () => {
+      if (++attempts === 1) throw new Error('not yet');
+      return new Probe('second');
+    });
+    expect(() => r.find(Probe)).toThrow('not yet');
+    expect(r.find(Probe).tag).toBe('second');
+  });
+
   it('find of an unregistered type names the type', () => {
     expect(() => r.find(Other)).toThrow(/Other is not registered/);
   });

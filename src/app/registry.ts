@@ -1,5 +1,6 @@
 // A small dependency registry: typed lookup by class, lazy and permanent registrations, and
 // disposal (onClose) when a registration is deleted or its route leaves the stack.
+import { printILog } from '../utils/print_log';
 
 /** Lifecycle hooks a registered object may implement. */
 export interface Lifecycle {
@@ -55,7 +56,13 @@ export class Registry {
     if (entry.instance === undefined && entry.factory) {
       const factory = entry.factory;
       entry.factory = undefined;
-      entry.instance = factory();
+      try {
+        entry.instance = factory();
+      } catch (e) {
+        // A failed creation is tried again by the next find, never handed out as undefined.
+        entry.factory = factory;
+        throw e;
+      }
       this.start(entry.instance);
     }
     return entry.instance as T;
@@ -124,7 +131,7 @@ export class Registry {
     try {
       lc?.onClose?.();
     } catch (e) {
-      console.error(`onClose failed: ${String(e)}`);
+      printILog(`[Sorvela] onClose failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }

@@ -60,6 +60,9 @@ async function initDeviceLanguage(): Promise<void> {
 
 export async function startApp(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (!rootElement) throw new Error('Root element #root is missing');
+  // The app always opens on the splash; a reloaded or deep-linked URL must not claim another
+  // route while start-up runs.
+  appNavigator.mirrorPendingRoute(initialRoute);
   await loadBuildConstants();
   await initDeviceLanguage();
   await initServices();

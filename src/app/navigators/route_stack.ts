@@ -83,6 +83,11 @@ export class RouteStack {
     }
   }
 
+  /** Mirrors `name` in the URL before the stack starts, while start-up is still running. */
+  mirrorPendingRoute(name: string, history: HistoryPort | null = browserHistoryPort()): void {
+    history?.replaceState({ sv: 1, gen: this.gen, depth: 0, guard: true }, this.urlFor(name));
+  }
+
   stop(): void {
     this.unlisten?.();
     this.unlisten = null;

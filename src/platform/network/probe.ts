@@ -16,7 +16,10 @@ export async function probeReachable(url: string, options: ProbeOptions = {}): P
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), options.timeoutMs ?? defaultProbeTimeoutMs);
   try {
-    const res = await doFetch(url, { method: 'HEAD', cache: 'no-store', redirect: 'manual', ...options.init, signal: ctrl.signal });
+    // A redirect is an answer too, but browsers fail every no-cors fetch that does not follow
+    // redirects, so there the redirect is followed.
+    const redirect: RequestRedirect = options.init?.mode === 'no-cors' ? 'follow' : 'manual';
+    const res = await doFetch(url, { method: 'HEAD', cache: 'no-store', redirect, ...options.init, signal: ctrl.signal });
     // Nobody reads a HEAD body, but free the connection at once.
     void res.body?.cancel().catch(() => {});
     return true;

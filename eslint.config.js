@@ -20,7 +20,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/platform/*/android', '**/platform/*/web', '**/platform/*/node', '**/platform/index.node'],
+              group: ['**/platform/*/*', '!**/platform/*/types', '**/platform/index.node'],
               message: 'Import platform services through src/platform (index), never an implementation directly.',
             },
           ],

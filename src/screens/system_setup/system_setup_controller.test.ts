@@ -86,11 +86,12 @@ describe('input checks before any request', () => {
     expect(moves).toEqual({ login: 0, main: 0 });
   });
 
-  it('shows the parser error for an http address that is not a URL', async () => {
+  it.each(['https://exa mple/start', 'ftp://exa mple/start'])('shows the parser error for %j, whatever its scheme', async (typed) => {
     const controller = controllerWith(moves);
-    controller.addressController.setText('https://exa mple/start');
+    controller.addressController.setText(typed);
     await controller.submit();
     expect(controller.errorMessage).toMatch(/Invalid URL/);
+    expect(controller.addressController.text).toBe(typed);
     expect(seen).toEqual([]);
   });
 });

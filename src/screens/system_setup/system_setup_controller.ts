@@ -89,8 +89,8 @@ export class SystemSetupController extends Controller {
     try {
       address = SystemAddressUtil.normalizeForStorage(typed);
     } catch (e) {
-      // A bare host name is not a URL at all; tell the user about the scheme, not the parser.
-      this.setError(hasHttpScheme(typed.trim()) ? formatUserFacingNetworkError(e) : addressSchemeText);
+      // Only an address with a scheme is parsed; a bare host name reaches the scheme check below.
+      this.setError(formatUserFacingNetworkError(e));
       return;
     }
     if (address === '') {

@@ -12,6 +12,8 @@ export default async function setup(): Promise<() => void> {
     return () => {};
   }
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-dist-'));
+  // The test runner sets NODE_ENV=test, which would give React's development build.
+  process.env.NODE_ENV = 'production';
   process.env.VITE_E2E_HOOKS = '1';
   process.env.SORVELA_OUT_DIR = outDir;
   process.env.SORVELA_E2E_DIST = outDir;

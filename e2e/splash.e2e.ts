@@ -101,6 +101,7 @@ describe('credentials', () => {
     const { page, consoleLines } = await stack.open({ prefs: { tenantSystemAddress: stack.systemAddress() } });
     await page.goto(`${stack.baseUrl}/`);
     await expectRoute(page, '/login');
+    await page.waitForFunction(() => 'SharedPrefUtil' in ((window as unknown as { __sorvela?: object }).__sorvela ?? {}));
     await page.evaluate(
       async ([t, s]) => {
         type Prefs = Record<string, unknown> & { saveLoginDetails: (...a: unknown[]) => Promise<void>; synchronizeSettingsToPhone: () => Promise<void> };
@@ -115,6 +116,7 @@ describe('credentials', () => {
     );
     await page.reload();
     await expectRoute(page, '/login');
+    await page.waitForFunction(() => 'SharedPrefUtil' in ((window as unknown as { __sorvela?: object }).__sorvela ?? {}));
     // The values survived the reload, so they were stored somewhere...
     const restored = await page.evaluate(() => {
       const p = (window as unknown as { __sorvela: { SharedPrefUtil: { authToken: string; sessionId: string } } }).__sorvela.SharedPrefUtil;

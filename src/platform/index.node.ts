@@ -2,13 +2,21 @@
 import { createNodeAppInfo } from './app_info/node';
 import { createNodeAssets } from './assets/node';
 import { createNodeNetwork } from './network/node';
-import { createMemoryPreferences } from './preferences/node';
-import { createMemorySecureStore } from './secure_store/node';
+import { createFaultyPreferences, createMemoryPreferences } from './preferences/node';
+import { createFaultySecureStore, createMemorySecureStore } from './secure_store/node';
 import { createNodeShell } from './shell/node';
+import { createNodeSqlite } from './sqlite/node';
+import { createNodeMsal } from './msal/node';
 import type { Platform } from './types';
 
 export type * from './types';
+export { createMsalError, isMsalError } from './msal/errors';
+export { createNodeMsal };
+export type { NodeMsal, NodeMsalCall, NodeMsalOutcome } from './msal/node';
+export { createNodeSqlite };
 export { createNodeShell, createMemoryPreferences, createMemorySecureStore, createNodeAppInfo, createNodeAssets, createNodeNetwork };
+export { createFaultyPreferences, createFaultySecureStore };
+export type { StoreFaults } from './preferences/node';
 
 export const platform: Platform = {
   preferences: createMemoryPreferences(),
@@ -17,6 +25,8 @@ export const platform: Platform = {
   appInfo: createNodeAppInfo(),
   assets: createNodeAssets(),
   shell: createNodeShell(),
+  sqlite: createNodeSqlite(),
+  msal: createNodeMsal(),
 };
 
 export function overridePlatform(parts: Partial<Platform>): void {
@@ -32,5 +42,7 @@ export function resetNodePlatform(): void {
     appInfo: createNodeAppInfo(),
     assets: createNodeAssets(),
     shell: createNodeShell(),
+    sqlite: createNodeSqlite(),
+    msal: createNodeMsal(),
   });
 }

@@ -12,9 +12,14 @@ import { androidSecureStore } from './secure_store/android';
 import { webSecureStore } from './secure_store/web';
 import { androidShell } from './shell/android';
 import { webShell } from './shell/web';
+import { androidSqlite } from './sqlite/android';
+import { webSqlite } from './sqlite/web';
+import { androidMsal } from './msal/android';
+import { webMsal } from './msal/web';
 import type { Platform } from './types';
 
 export type * from './types';
+export { createMsalError, isMsalError } from './msal/errors';
 
 function pick(): Platform {
   if (Capacitor.getPlatform() === 'android') {
@@ -25,6 +30,8 @@ function pick(): Platform {
       appInfo: androidAppInfo,
       assets: androidAssets,
       shell: androidShell,
+      sqlite: androidSqlite,
+      msal: androidMsal,
     };
   }
   return {
@@ -34,6 +41,8 @@ function pick(): Platform {
     appInfo: webAppInfo,
     assets: webAssets,
     shell: webShell,
+    sqlite: webSqlite,
+    msal: webMsal,
   };
 }
 

@@ -4,8 +4,12 @@ import type { NetworkApi } from './network/types';
 import type { PreferencesApi } from './preferences/types';
 import type { SecureStoreApi } from './secure_store/types';
 import type { ShellApi } from './shell/types';
+import type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest } from './msal/types';
+import type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction } from './sqlite/types';
 
 export type { AppInfoApi, AssetsApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
+export type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction };
+export type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest };
 
 export interface Platform {
   preferences: PreferencesApi;
@@ -14,4 +18,6 @@ export interface Platform {
   appInfo: AppInfoApi;
   assets: AssetsApi;
   shell: ShellApi;
+  sqlite: SqliteApi;
+  msal: MsalApi;
 }

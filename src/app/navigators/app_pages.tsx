@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
+import { LoginBinding } from '../../screens/login/login_binding';
 import { LoginScreen } from '../../screens/login/login_screen';
+import { MainBinding } from '../../screens/main/main_binding';
+import { MainScreen } from '../../screens/main/main_screen';
 import { SplashBinding } from '../../screens/splash/splash_binding';
 import { SplashScreen } from '../../screens/splash/splash_screen';
 import { SystemSetupBinding } from '../../screens/system_setup/system_setup_binding';
@@ -25,10 +28,10 @@ function placeholder(route: string): ComponentType {
 export const AppPages: AppPage[] = [
   { name: Routes.splash, screen: SplashScreen, binding: new SplashBinding() },
   { name: Routes.systemSetup, screen: SystemSetupScreen, binding: new SystemSetupBinding() },
-  { name: Routes.login, screen: LoginScreen },
+  { name: Routes.login, screen: LoginScreen, binding: new LoginBinding() },
   { name: Routes.form, screen: placeholder(Routes.form) },
   { name: Routes.worklist, screen: placeholder(Routes.worklist) },
-  { name: Routes.main, screen: placeholder(Routes.main) },
+  { name: Routes.main, screen: MainScreen, binding: new MainBinding() },
 ];
 
 export const initialRoute = Routes.splash;

@@ -1,0 +1,189 @@
+// The login route: the tenant's privacy note, the Microsoft account, the backend session.
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { RouteManagement } from '../../app/navigators/routes_management';
+import { Controller } from '../../app/registry';
+import { isJsonObject, jsonScalarText, JsonResponseUtil } from '../../data/json_response_util';
+import { LoginResponse } from '../../data/models/login_response';
+import { ApiWrapper } from '../../data/repositories/api_wrapper';
+import { ConnectHelper } from '../../data/repositories/connect_helper';
+import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
+import { isMsalError } from '../../platform';
+import { EntraAuthService } from '../../utils/entra_auth_service';
+import { printILog } from '../../utils/print_log';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { UiTexts } from '../../utils/ui_texts';
+
+export type PrivacyDialogFn = (note: string, closeLabel: string, acceptLabel: string, title: string) => Promise<boolean>;
+
+// The dialog's code loads with its first use; without a screen there is nothing to show it on.
+const showPrivacyDialogOnScreen: PrivacyDialogFn = async (...args) => {
+  if (typeof document === 'undefined' || !RouteManagement.hasScreen) return false;
+  const { showPrivacyNoteDialog } = await import('../../widgets/config/privacy_note_dialog');
+  return showPrivacyNoteDialog(...args);
+};
+
+const cancelledText = 'Prisijungimas atšauktas.\nSign-in cancelled.';
+const fallbackText = 'Prisijungti nepavyko. Bandykite dar kartą.\nSign-in failed. Please try again.';
+// MSAL's single-account client reports these when the device's account changed underneath it.
+const accountMismatchCodes: ReadonlySet<string> = new Set(['current_account_mismatch', 'user_mismatch']);
+
+/**
+ * What a refused login says. The backend and the request wrapper answer failures with a JSON
+ * object; its message is what the user should read, not the raw JSON.
+ */
+function failedLoginText(body: string): string {
+  const text = body.trim();
+  if (!text) return 'Login failed';
+  try {
+    const json: unknown = JSON.parse(text);
+    if (isJsonObject(json)) return jsonScalarText(json.message).trim() || jsonScalarText(json.error).trim() || text;
+  } catch {
+    // Not JSON: the body is the message.
+  }
+  return text;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class LoginController extends Controller {
+  readonly connectHelper: ConnectHelper;
+  isLoading = false;
+  errorMessage: string | null = null;
+
+  private readonly _showPrivacyDialog: PrivacyDialogFn;
+  private _closed = false;
+  // A second tap while the privacy dialog is still open is a no-op.
+  private _signInStarting = false;
+
+  constructor(options: { connectHelper?: ConnectHelper; showPrivacyDialog?: PrivacyDialogFn } = {}) {
+    super();
+    this.connectHelper = options.connectHelper ?? new ConnectHelper(new ApiWrapper());
+    this._showPrivacyDialog = options.showPrivacyDialog ?? showPrivacyDialogOnScreen;
+    makeObservable<LoginController, '_setBusy'>(this, { isLoading: observable, errorMessage: observable, _setBusy: action });
+  }
+
+  override onReady(): void {
+    void this._trySilentLogin();
+  }
+
+  override onClose(): void {
+    this._closed = true;
+  }
+
+  private _setBusy(busy: boolean): void {
+    this.isLoading = busy;
+    if (busy) this.errorMessage = null;
+  }
+
+  async _trySilentLogin(): Promise<void> {
+    if (this.isLoading) return;
+    this._setBusy(true);
+    try {
+      const result = await EntraAuthService.instance.acquireTokenSilent();
+      if (!result || this._closed) return;
+      // No user id here: the previous one stays until the next backend login.
+      await SharedPrefUtil.saveLoginDetails(result.accountId, result.accessToken, result.username, result.displayName);
+      RouteManagement.goToMainScreen();
+    } catch {
+      // No usable account: the screen waits for the button.
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  async signIn(isRetry = false): Promise<void> {
+    if (this.isLoading || this._signInStarting) return;
+    this._signInStarting = true;
+    let acknowledged: boolean;
+    try {
+      acknowledged = await this._ensurePrivacyAcknowledged();
+    } finally {
+      this._signInStarting = false;
+    }
+    if (!acknowledged || this._closed || this.isLoading) return;
+
+    this._setBusy(true);
+    const entra = EntraAuthService.instance;
+    let handedOver = false;
+    try {
+      if (SharedPrefUtil.forceAccountPicker) {
+        SharedPrefUtil.forceAccountPicker = false;
+        await SharedPrefUtil.synchronizeSettingsToPhone();
+      }
+      try {
+        // The account picker follows at once, so the provider's session is left to it.
+        await entra.signOut({ endProviderSession: false });
+      } catch {
+        // A stale client or account must not block a fresh sign-in.
+      }
+      const result = await entra.signInInteractive();
+      SharedPrefUtil.authToken = result.accessToken;
+      const response = await this.connectHelper.login(result.accessToken);
+      if (response.isError || !response.body.trim()) throw new Error(failedLoginText(response.body));
+
+      const json = JsonResponseUtil.decodeJsonObject(response.body, 'login');
+      if (!json) throw new Error('Invalid login response');
+      const login = LoginResponse.fromJson(json);
+      if (!login) throw new Error(jsonScalarText(json.message).trim() || jsonScalarText(json.error).trim() || 'Login failed');
+      if (this._closed) return;
+      SharedPrefUtil.sessionId = login.sessionId;
+      await SharedPrefUtil.saveLoginDetails(result.accountId, result.accessToken, login.email, login.userName, login.id);
+      RouteManagement.goToMainScreen();
+    } catch (e) {
+      if (!isRetry && isMsalError(e) && e.kind === 'client' && accountMismatchCodes.has(e.errorCode)) {
+        try {
+          await entra.signOut({ endProviderSession: false });
+          await SharedPrefUtil.clearLoginState();
+          handedOver = true;
+        } catch (err) {
+          printILog(`Sign out failed during account mismatch recovery: ${failureText(err)}`);
+        }
+      }
+      if (!handedOver) {
+        if (!this._closed) runInAction(() => (this.errorMessage = this._formatSignInError(e)));
+        printILog(`Entra sign-in failed: ${failureText(e)}`);
+      }
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+    if (handedOver) await this.signIn(true);
+  }
+
+  _formatSignInError(e: unknown): string {
+    if (isMsalError(e)) {
+      if (e.kind === 'cancelled') return cancelledText;
+      if (e.kind === 'client') return `[${e.errorCode}] ${e.message}`;
+      return `[${e.errorCode}] (HTTP ${e.httpStatus}) ${e.message}`;
+    }
+    let text: string;
+    if (e instanceof Error) {
+      const message = e.message.trim();
+      text = message ? `Exception: ${message}` : '';
+    } else {
+      text = e == null ? '' : String(e).trim();
+    }
+    return text || fallbackText;
+  }
+
+  async _ensurePrivacyAcknowledged(): Promise<boolean> {
+    if (RuntimeTenantState.privacyNoteAcknowledged) return true;
+    const config = RuntimeTenantState.config;
+    const note = config?.privacyNoteLocalized ?? '';
+    if (note) {
+      const acceptLabel = config?.privacyButtonLocalized || UiTexts.t('action_ok');
+      const accepted = await this._showPrivacyDialog(note, UiTexts.t('action_close'), acceptLabel, UiTexts.t('login_privacy_title'));
+      if (accepted) await this._storeAcknowledgement();
+      return accepted;
+    }
+    await this._storeAcknowledgement();
+    return true;
+  }
+
+  private async _storeAcknowledgement(): Promise<void> {
+    RuntimeTenantState.privacyNoteAcknowledged = true;
+    SharedPrefUtil.privacyNoteAcknowledged = true;
+    await SharedPrefUtil.saveRuntimeTenantToDevice();
+  }
+}

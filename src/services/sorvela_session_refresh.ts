@@ -17,6 +17,7 @@ import {
   maskSorvelaCredentials,
   replaceSessionIdInForm,
   requestFullUrl,
+  sessionIdSentWith,
   setRequestUrl,
   sorvelaSessionId,
   uriWithoutQuery,
@@ -163,12 +164,15 @@ export class SorvelaSessionRefresh {
     const sessionId = sorvelaSessionId();
     if (!sessionId) return;
     const url = requestFullUrl(config);
-    // A foreign host only gets the fresh id where the request already carried one (it asked for it).
+    // A foreign host only gets the fresh id in place of the expired one it was sent; whatever
+    // else it carried under that name is its own and stays.
     const tenantHost = url !== null && isSorvelaTenantUrl(url);
+    const sent = sessionIdSentWith(config);
+    const replaces = (value: unknown): boolean => tenantHost || (sent !== '' && typeof value === 'string' && value.trim() === sent);
     if (url) {
       const params = new Map<string, string>();
       for (const [k, v] of url.searchParams) if (k) params.set(k, v);
-      if (tenantHost || params.has('session_id')) {
+      if (replaces(params.get('session_id'))) {
         params.set('session_id', sessionId);
         const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
         rebuilt.hash = url.hash;
@@ -177,7 +181,7 @@ export class SorvelaSessionRefresh {
     }
     const data: unknown = config.data;
     if (isPlainMap(data)) {
-      if (tenantHost || Object.hasOwn(data, 'session_id')) config.data = { ...data, session_id: sessionId };
+      if (replaces(data.session_id)) config.data = { ...data, session_id: sessionId };
     } else if (typeof data === 'string') {
       // The first send already serialised a map body to JSON text.
       let parsed: unknown = null;
@@ -186,22 +190,23 @@ export class SorvelaSessionRefresh {
       } catch {
         /* not JSON: left alone */
       }
-      if (isJsonObject(parsed) && (tenantHost || Object.hasOwn(parsed, 'session_id'))) {
+      if (isJsonObject(parsed) && replaces(parsed.session_id)) {
         config.data = JSON.stringify({ ...parsed, session_id: sessionId });
       }
     } else if (typeof FormData !== 'undefined' && data instanceof FormData) {
-      if (tenantHost || data.has('session_id')) replaceSessionIdInForm(data, sessionId);
+      if (tenantHost || data.getAll('session_id').some(replaces)) replaceSessionIdInForm(data, sessionId);
     }
   }
 
   static responseBodyAsString(data: unknown): string {
     if (data === null || data === undefined) return '';
     if (typeof data === 'string') return data;
-    const bytes = _bytesOf(data);
-    if (bytes) return new TextDecoder('latin1').decode(bytes);
-    if (Array.isArray(data) && data.every((b) => typeof b === 'number')) {
+    // One character per byte value. Not TextDecoder("latin1"): browsers read that label as
+    // windows-1252 and turn 0x80-0x9F into other characters.
+    const bytes = _bytesOf(data) ?? (Array.isArray(data) && data.every((b) => typeof b === 'number') ? data : null);
+    if (bytes) {
       let out = '';
-      for (const b of data) out += String.fromCharCode(b & 0xff);
+      for (const b of bytes) out += String.fromCharCode(b & 0xff);
       return out;
     }
     if (typeof data === 'object') {

@@ -386,10 +386,20 @@ export function setRequestUrl(config: AxiosRequestConfig, url: URL): void {
   config.baseURL = undefined;
 }
 
+// The session id in force when each request went out. A repetition after a refresh may replace
+// only that id on a foreign host; a foreign service's own session_id must never become ours.
+const _sentSessionIds = new WeakMap<object, string>();
+
+/** The session id `config` was sent with through the session client; "" when none was known. */
+export function sessionIdSentWith(config: AxiosRequestConfig): string {
+  return _sentSessionIds.get(config) ?? '';
+}
+
 export class SessionIdInterceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const sessionId = sorvelaSessionId();
     if (!sessionId) return config;
+    _sentSessionIds.set(config, sessionId);
     const url = requestFullUrl(config);
     const tenantHost = url !== null && isSorvelaTenantUrl(url);
     if (url) {

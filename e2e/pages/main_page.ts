@@ -53,7 +53,7 @@ export class MainPage {
   /** The icon names of the bottom bar's items, in order (e.g. "MedicalServicesOutlined"). */
   async navigatorIcons(): Promise<string[]> {
     return this.navigatorItems.evaluateAll((items) =>
-      items.map((item) => (item.querySelector('svg')?.getAttribute('data-testid') ?? '').replace(/Icon$/, '')),
+      items.map((item) => item.querySelector('svg')?.getAttribute('data-icon') ?? ''),
     );
   }
 

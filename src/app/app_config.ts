@@ -36,8 +36,8 @@ export class AppConfig {
 
   /** The current tenant's project as an integer; 0 when it is not a number. */
   get projectIdInt(): number {
-    const n = Number.parseInt(this.projectId.trim(), 10);
-    return Number.isFinite(n) ? n : 0;
+    const text = this.projectId.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
   }
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GetDataResponse } from './get_data_response';
+import { wholeRealFields } from './json_fields';
 import { NavigatorTabModel } from './navigator_tab_model';
 import type { RowMap } from './row_values';
 import { SimpleListItemModel } from './simple_list_item_model';
@@ -72,12 +73,71 @@ describe('GetDataResponse.fromJson', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.constantFrom(...keys), value), (json) => {
         try {
-          const r = GetDataResponse.fromJson(json);
+          const r = GetDataResponse.fromJson(json, JSON.stringify(json));
           r.withFormsNavigationFallback().mergePreservingNavigation(r);
           for (const tab of r.navigatorTab) r.listItemsFromFormsForTab(tab);
         } catch (error) {
           expect(error).toBeInstanceOf(TypeError);
         }
+      }),
+    );
+  });
+});
+
+describe('whole numbers written as reals', () => {
+  // JSON.parse reads 1.0 as 1; given the body's text the models still see a real number.
+  const parse = (text: string) => GetDataResponse.fromJson(JSON.parse(text) as RowMap, text);
+  const nav = (rows: string) => `{"navigator": [${rows}]}`;
+
+  it.each([
+    ['1.0 is a real, "1" a text, 1 an integer', nav('{"id": 1, "active": 1.0}, {"id": 2, "active": "1"}, {"id": 3, "active": 1}, {"id": 4, "active": 1e0}'), [2, 3]],
+    ['a real id and sorting read as 0', nav('{"id": 5.0, "active": 1, "sorting": 2}, {"id": 6, "active": 1, "sorting": 3.00}'), [6, 0]],
+    ['a text that looks like a real stays text', nav('{"id": 1, "active": 1, "name": "1.0", "icon": "}{[\\"1.0"}, {"id": 2, "active": 1.0}'), [1]],
+    ['the last of two equal keys counts', `{"navigator": [{"id": 1, "active": 1.0}], "navigator": [{"id": 2, "active": 1, "active": 1.0}, {"id": 3, "active": 1.0, "active": 1}]}`, [3]],
+    ['nested values and other keys are not looked at', `{"doc": [{"id": 1.0}], "navigator": [{"id": 1, "active": 1, "x": {"active": 1.0}}, {"id": 2, "active": 1}]}`, [1, 2]],
+  ])('%s', (_label, text, activeIds) => {
+    expect(parse(text).activeNavigators.map((n) => n.id)).toEqual(activeIds);
+  });
+
+  it.each([
+    ['a strict integer', '{"navigator_tab": [{"id": 1, "rec_user_id": 2.0}]}'],
+    ['a strict text', '{"navigator_tab_type": [{"id": 1, "name": 5.0}]}'],
+  ])('fails %s written as a real', (_label, text) => {
+    expect(() => parse(text)).toThrow(TypeError);
+  });
+
+  it('gives lenient texts, tab objects and form rows the real’s text form', () => {
+    const r = parse(
+      '{"navigator": [{"id": 1, "name": 1.0, "active": 1}], "navigator_tab": [{"id": 1, "navigator_id": 1, "object": 2.0, "active": 1}],' +
+        ' "form": [{"id": 1, "name": "A", "sorting": 1}, {"id": 2.0, "name": 3.0, "sorting": 5.0}]}',
+    );
+    expect(r.navigator[0].name).toBe('1.0');
+    expect(r.navigatorTab[0].objectAsString).toBe('2.0');
+    expect(r.listItemsFromFormsForTab(new NavigatorTabModel({ id: 1, navigatorId: 1, typeId: 10, sorting: 0, active: 1, object: 'FROM FORM' }))).toEqual([
+      new SimpleListItemModel({ id: 0, title: '3.0<br><span style="font-size:10px;color:#666;"></span>', link: 'internal_form' }),
+      new SimpleListItemModel({ id: 1, title: 'A<br><span style="font-size:10px;color:#666;"></span>', link: 'internal_form' }),
+    ]);
+  });
+
+  it('in what JSON.stringify writes, however laid out, finds only the huge whole numbers it writes with an exponent', () => {
+    const keys = new Set(['navigator', 'form']);
+    const row = fc.dictionary(fc.constantFrom('id', 'active', 'name', 'x'), fc.jsonValue({ maxDepth: 2 }));
+    const body = fc.dictionary(fc.constantFrom('navigator', 'form', 'doc'), fc.oneof(fc.array(fc.oneof(row, fc.jsonValue())), fc.jsonValue()));
+    fc.assert(
+      fc.property(body, fc.constantFrom(undefined, 2), (json, indent) => {
+        const huge: string[] = [];
+        for (const key of keys) {
+          const list = json[key];
+          if (!Array.isArray(list)) continue;
+          list.forEach((r, i) => {
+            if (typeof r !== 'object' || r === null || Array.isArray(r)) return;
+            for (const [field, v] of Object.entries(r)) if (typeof v === 'number' && Math.abs(v) >= 1e21) huge.push(`${key}[${i}].${field}`);
+          });
+        }
+        const found = [...wholeRealFields(JSON.stringify(json, null, indent), keys)].flatMap(([key, rows]) =>
+          [...rows].flatMap(([i, fields]) => [...fields].map((f) => `${key}[${i}].${f}`)),
+        );
+        expect(found.sort()).toEqual(huge.sort());
       }),
     );
   });

@@ -1,12 +1,12 @@
 // The get_data answer as the main screen reads it: navigation, raw form rows and the sync cursor.
 import { AppGroupModel } from './app_group_model';
-import { jsonKind } from './json_fields';
+import { jsonKind, wholeRealFields } from './json_fields';
 import { NavigatorModel } from './navigator_model';
 import { NavigatorTabAssocModel } from './navigator_tab_assoc_model';
 import { NavigatorTabModel } from './navigator_tab_model';
 import { NavigatorTabSettingModel } from './navigator_tab_setting_model';
 import { NavigatorTabTypeModel } from './navigator_tab_type_model';
-import { intOrZero, isRowMap, textForm } from './row_values';
+import { intOrZero, isRowMap, JsonReal, textForm } from './row_values';
 import type { RowMap } from './row_values';
 import { SimpleListItemModel } from './simple_list_item_model';
 
@@ -67,6 +67,38 @@ function derivedCursor(json: RowMap): string {
   return max;
 }
 
+/** The lists the model reads; in their rows a whole number written as a real stays a real. */
+const modelListKeys: ReadonlySet<string> = new Set(['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_assoc', 'groups', 'form', 'navigator_tab_setting']);
+
+/** `json` with the fields that `text` writes as whole reals ("active": 1.0) wrapped as `JsonReal`. */
+function withWholeRealsMarked(json: RowMap, text: string): RowMap {
+  const hasRows = (key: string) => {
+    const list = json[key];
+    return Array.isArray(list) && list.length > 0;
+  };
+  if (![...modelListKeys].some(hasRows)) return json;
+  const marks = wholeRealFields(text, modelListKeys);
+  if (marks.size === 0) return json;
+  const out: RowMap = { ...json };
+  for (const [key, rows] of marks) {
+    const list = json[key];
+    if (!Array.isArray(list)) continue;
+    const copy = [...list];
+    for (const [index, fields] of rows) {
+      const row: unknown = copy[index];
+      if (!isRowMap(row)) continue;
+      const marked: RowMap = { ...row };
+      for (const field of fields) {
+        const value = marked[field];
+        if (typeof value === 'number') marked[field] = new JsonReal(value);
+      }
+      copy[index] = marked;
+    }
+    out[key] = copy;
+  }
+  return out;
+}
+
 function listOf(json: RowMap, key: string): unknown[] {
   const v = json[key];
   if (v === undefined || v === null) return [];
@@ -109,8 +141,12 @@ export class GetDataResponse {
     this.lastUpdated = cursor === '' ? null : cursor;
   }
 
-  /** Throws a TypeError when the navigation part breaks its types. */
-  static fromJson(json: RowMap): GetDataResponse {
+  /**
+   * Throws a TypeError when the navigation part breaks its types. Given the text `decoded` was
+   * parsed from, a whole number written as a real ("active": 1.0) counts as the real it is.
+   */
+  static fromJson(decoded: RowMap, sourceText?: string): GetDataResponse {
+    const json = sourceText === undefined ? decoded : withWholeRealsMarked(decoded, sourceText);
     const navigator = listOf(json, 'navigator');
     const navigatorTab = listOf(json, 'navigator_tab');
     const navigatorTabType = listOf(json, 'navigator_tab_type');

@@ -3,8 +3,26 @@
 /** A row: column or JSON key → value. */
 export type RowMap = Record<string, unknown>;
 
+/**
+ * A whole number that the JSON text wrote as a real ("1.0", "2e1"). JSON.parse hands it over as
+ * the integer 1; wrapped, it stays a real number, which no integer reading accepts.
+ */
+export class JsonReal {
+  constructor(readonly value: number) {}
+
+  /** A real's text form keeps its fraction: "1.0", "-3.0"; out of range as JavaScript writes it. */
+  get text(): string {
+    if (!Number.isInteger(this.value) || Math.abs(this.value) >= 1e21) return String(this.value);
+    return `${Object.is(this.value, -0) ? '-0' : String(this.value)}.0`;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
 export function isRowMap(value: unknown): value is RowMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array) && !(value instanceof JsonReal);
 }
 
 /** A value's text form: "" for null or absent, JSON for lists and objects. */
@@ -12,6 +30,7 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (value instanceof JsonReal) return value.text;
   if (value instanceof Uint8Array) return Array.from(value).join(',');
   try {
     return JSON.stringify(value) ?? '';
@@ -50,5 +69,6 @@ export function intOrZero(value: unknown): number {
 /** An integer; a real number truncated; a text parsed; otherwise 0. */
 export function wholeNumber(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (value instanceof JsonReal && Number.isFinite(value.value)) return Math.trunc(value.value);
   return intOrZero(value);
 }

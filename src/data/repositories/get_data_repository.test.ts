@@ -186,6 +186,13 @@ describe('GetDataRepository.getData', () => {
     await expect(repo.getData(null, false, 1)).rejects.toThrow(message);
   });
 
+  it('reads the body as written: a navigator "active": 1.0 is not active, and is stored all the same', async () => {
+    answer('/api/get_data', { body: '{"navigator": [{"id": 1, "project_id": 1, "name": "A", "active": 1.0}, {"id": 2, "project_id": 1, "name": "B", "active": 1}]}' });
+    const response = await repo.getData(null, false, 1);
+    expect(response.activeNavigators.map((n) => n.id)).toEqual([2]);
+    expect(await ids('navigator')).toEqual([1, 2]);
+  });
+
   it('a type failure in the navigation writes nothing', async () => {
     answer('/api/get_data', { ...fullAnswer, navigator: [{ id: 1, rec_user_id: 'x' }] });
     await expect(repo.getData(null, false, 1)).rejects.toThrow(/^Failed to parse navigation: /);

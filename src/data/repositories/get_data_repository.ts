@@ -117,9 +117,9 @@ export class GetDataRepository {
     if (result.isError) throw failureOf(result);
     if (result.body.length === 0) throw new Error(emptyResponseText);
 
-    let sinceCursor = (cursor ?? '').trim() ? (cursor ?? '') : '';
+    let sinceCursor = cursor ?? '';
     try {
-      if (sinceCursor && JsonResponseUtil.looksLikeHtml(result.body)) {
+      if (sinceCursor.trim() !== '' && JsonResponseUtil.looksLikeHtml(result.body)) {
         // Some servers answer an unusable cursor with an error page; a full sync recovers.
         result = await this.connectHelper.getData('', projectId);
         if (result.isError) throw failureOf(result);
@@ -130,14 +130,15 @@ export class GetDataRepository {
       const json = JsonResponseUtil.decodeJsonObject(result.body, urlText);
       if (!json) throw new Error(`${urlText}: root JSON must be an object.`);
 
-      const response = GetDataResponse.fromJson(json).withFormsNavigationFallback();
+      // The text as well: the models tell a whole number written as a real ("active": 1.0) from an integer.
+      const response = GetDataResponse.fromJson(json, result.body).withFormsNavigationFallback();
 
       // Each writer is its own transaction, so a later failure keeps the earlier writers' work.
       const db = this.database;
       if (_hasNavigatorData(json)) await db.replaceNavigatorData(json);
       if (_hasFormData(json)) await db.replaceFormData(json);
       if (_hasKitaSettingsData(json)) await db.replaceSettingAppLinks(json);
-      if (_hasDocData(json)) await db.replaceDocData(json, sinceCursor === '', userInitiated, projectId);
+      if (_hasDocData(json)) await db.replaceDocData(json, sinceCursor.trim() === '', userInitiated, projectId);
       if (_hasUserData(json)) await db.replaceUserData(json);
       if (_hasDepartmentData(json)) await db.replaceDepartmentData(json);
       return response;

@@ -103,11 +103,7 @@ describe('MainScreen', () => {
     const bar = screen.getByTestId('main-bottom-bar');
     const items = within(bar).getAllByRole('button');
     expect(items.map((b) => b.textContent)).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
-    expect(items.map((b) => b.querySelector('svg')?.getAttribute('data-testid'))).toEqual([
-      'MedicalServicesOutlinedIcon',
-      'CalendarMonthOutlinedIcon',
-      'SettingsOutlinedIcon',
-    ]);
+    expect(items.map((b) => b.querySelector('svg')?.getAttribute('data-icon'))).toEqual(['MedicalServicesOutlined', 'CalendarMonthOutlined', 'SettingsOutlined']);
     const tabs = within(screen.getByTestId('navigator-tab-strip')).getAllByRole('tab');
     expect(tabs.map((t) => [t.textContent, t.getAttribute('aria-selected')])).toEqual([
       ['Šiandien', 'true'],

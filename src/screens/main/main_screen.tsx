@@ -11,7 +11,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { createElement, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { useController } from '../../app/use_controller';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
@@ -19,7 +19,7 @@ import { UiTexts } from '../../utils/ui_texts';
 import { AppLoading } from '../../widgets/common/app_loading';
 import { MainSplitAppBar } from '../../widgets/common/main_split_app_bar';
 import { MainController } from './main_controller';
-import { iconForNavigator } from './utils';
+import { iconForNavigator, navigatorIconName } from './utils';
 import { MainTabContent } from './widgets/main_tab_content';
 import { MainTabTrailing, syncDisplayValue, tabTrailingKind } from './widgets/main_tab_trailing';
 import { NavigatorTabStrip } from './widgets/navigator_tab_strip';
@@ -164,9 +164,10 @@ export const MainScreen = observer(function MainScreen() {
               onChange={(_e, index: number) => controller.selectBottomIndex(index)}
               data-testid="main-bottom-bar"
             >
-              {navigators.map((n) => (
-                <BottomNavigationAction key={n.id} label={n.name} icon={createElement(iconForNavigator(n))} />
-              ))}
+              {navigators.map((n) => {
+                const Icon = iconForNavigator(n);
+                return <BottomNavigationAction key={n.id} label={n.name} icon={<Icon data-icon={navigatorIconName(Icon)} />} />;
+              })}
             </BottomNavigation>
           </Paper>
         </>

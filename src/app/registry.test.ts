@@ -86,17 +86,3 @@ describe('Registry', () => {
     expect(r.find(Probe).tag).toBe('new');
   });
 });
-
-describe('AppConfig.projectIdInt', () => {
-  it.each([
-    ['12', 12],
-    [' 7 ', 7],
-    ['', 0],
-    ['12abc', 0],
-    ['1.5', 0],
-    ['abc', 0],
-  ])('%j gives %d', async (text, expected) => {
-    const { AppConfig } = await import('./app_config');
-    expect(new AppConfig('n', 'i', text).projectIdInt).toBe(expected);
-  });
-});

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRoute } from './app_page';
 import { repoRoot, saveScreenshot, startStack, type OpenedPage, type Stack, type ViewportName } from './harness';
+import { readableStorage } from './storage_dump';
 import { LoginPage } from './pages/login_page';
 import { ProviderSignInPage } from './pages/provider_sign_in_page';
 import { SystemSetupPage } from './pages/system_setup_page';
@@ -53,45 +54,6 @@ async function mirror(page: Page) {
 /** A setting as the preference store holds it (null when absent). */
 function storedPref(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-}
-
-/** Everything readable in web storage and IndexedDB, as one text. */
-function readableStorage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts: string[] = [];
-    for (const store of [localStorage, sessionStorage]) {
-      for (let i = 0; i < store.length; i++) {
-        const k = store.key(i) ?? '';
-        parts.push(k, store.getItem(k) ?? '');
-      }
-    }
-    const text = (v: unknown): string => {
-      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
-        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-        return new TextDecoder().decode(bytes);
-      }
-      if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}:${text(x)}`).join('|');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name as string);
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => res(r.result);
-          r.onerror = () => rej(r.error);
-        });
-        parts.push(...all.map(text));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
 }
 
 /** A new user types the tenant's address on the setup screen and lands on the login screen. */

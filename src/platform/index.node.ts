@@ -18,24 +18,8 @@ export { createNodeShell, createMemoryPreferences, createMemorySecureStore, crea
 export { createFaultyPreferences, createFaultySecureStore };
 export type { StoreFaults } from './preferences/node';
 
-export const platform: Platform = {
-  preferences: createMemoryPreferences(),
-  secureStore: createMemorySecureStore(),
-  network: createNodeNetwork(),
-  appInfo: createNodeAppInfo(),
-  assets: createNodeAssets(),
-  shell: createNodeShell(),
-  sqlite: createNodeSqlite(),
-  msal: createNodeMsal(),
-};
-
-export function overridePlatform(parts: Partial<Platform>): void {
-  Object.assign(platform, parts);
-}
-
-/** Fresh in-memory stores for a test. */
-export function resetNodePlatform(): void {
-  overridePlatform({
+function freshNodePlatform(): Platform {
+  return {
     preferences: createMemoryPreferences(),
     secureStore: createMemorySecureStore(),
     network: createNodeNetwork(),
@@ -44,5 +28,16 @@ export function resetNodePlatform(): void {
     shell: createNodeShell(),
     sqlite: createNodeSqlite(),
     msal: createNodeMsal(),
-  });
+  };
+}
+
+export const platform: Platform = freshNodePlatform();
+
+export function overridePlatform(parts: Partial<Platform>): void {
+  Object.assign(platform, parts);
+}
+
+/** Fresh in-memory stores for a test. */
+export function resetNodePlatform(): void {
+  overridePlatform(freshNodePlatform());
 }

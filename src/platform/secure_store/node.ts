@@ -1,20 +1,9 @@
-import { createFaultyPreferences, type StoreFaults } from '../preferences/node';
+import { createFaultyPreferences, createMemoryPreferences, type StoreFaults } from '../preferences/node';
 import type { SecureStoreApi } from './types';
 
+// In Node the protected store is a plain in-memory map with the same contract as the preferences.
 export function createMemorySecureStore(initial: Record<string, string> = {}): SecureStoreApi & { dump(): Record<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    async get(key) {
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    async set(key, value) {
-      data.set(key, value);
-    },
-    async remove(key) {
-      data.delete(key);
-    },
-    dump: () => Object.fromEntries(data),
-  };
+  return createMemoryPreferences(initial);
 }
 
 /** Protected storage that cannot be read or written (a lost key, a locked keystore); by default every operation fails. */

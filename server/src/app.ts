@@ -60,7 +60,7 @@ export interface SorvelaServer {
 }
 
 export function maskCredentials(url: string): string {
-  return url.replace(/([?&](?:session_id|access_token|code|refresh_token)=)[^&#]*/gi, '$1***');
+  return url.replace(/([?&](?:session_id|access_token|code|refresh_token|id_token_hint)=)[^&#]*/gi, '$1***');
 }
 
 function listen(server: https.Server, port: number, host: string): Promise<number> {

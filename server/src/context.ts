@@ -47,8 +47,8 @@ export interface ServerContext {
 export interface DataModule {
   /** Creates the data tables (idempotent). */
   migrate(db: Database.Database): void;
-  /** Seeds demo data from server/seed/ into an empty database. */
-  seed(db: Database.Database, seedDir: string, settings: ServerSettings): void;
+  /** Seeds demo data from server/seed/ into an empty database, stamped and dated by `now`. */
+  seed(db: Database.Database, seedDir: string, settings: ServerSettings, now: Date): void;
   /** The user of a project with this e-mail (case-insensitive), or null. */
   findProjectUser(db: Database.Database, projectId: number, email: string): ProjectUser | null;
   /** Registers every data endpoint under /api, /files, /show_pdf.php and /pages. */

@@ -211,9 +211,11 @@ export function prepareDatabase({ db, seedDir, settings, data, now }: LifecycleO
   if (isSeeded(db)) return false;
   // One transaction: a seed that fails half-way leaves an empty database to retry from.
   db.transaction(() => {
-    seedCore(db, seedDir, now());
-    data.seed(db, seedDir, settings);
-    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('seeded_at', ?)").run(sqlTimestamp(now()));
+    // One instant for the whole seed, from the server's clock, so a pinned clock sees its own data.
+    const at = now();
+    seedCore(db, seedDir, at);
+    data.seed(db, seedDir, settings, at);
+    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('seeded_at', ?)").run(sqlTimestamp(at));
   })();
   return true;
 }

@@ -1,6 +1,24 @@
 import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 
 type Payload = Record<string, unknown>;
+
+/**
+ * Models whose id is itself a credential (a token, a code, the browser's provider session):
+ * only a hash of it is stored, and the payload's copy of it is left out and restored on read.
+ */
+const CREDENTIAL_MODELS = new Set([
+  'Session',
+  'AccessToken',
+  'AuthorizationCode',
+  'RefreshToken',
+  'ClientCredentials',
+  'DeviceCode',
+  'BackchannelAuthenticationRequest',
+  'PreAuthorizedCode',
+  'RegistrationAccessToken',
+  'InitialAccessToken',
+]);
 
 const GRANTABLE = new Set([
   'AccessToken',
@@ -16,15 +34,24 @@ const GRANTABLE = new Set([
  * SQLite file, so a restart does not sign everybody out.
  */
 export class SqliteOidcStore {
+  private readonly hashed: boolean;
+
   constructor(
     private readonly db: Database.Database,
     private readonly model: string,
-  ) {}
+  ) {
+    this.hashed = CREDENTIAL_MODELS.has(model);
+  }
 
-  private live(row: { payload: string; expires_at: number | null; consumed_at: number | null } | undefined): Payload | undefined {
+  private key(id: string): string {
+    return this.hashed ? createHash('sha256').update(id, 'utf8').digest('hex') : id;
+  }
+
+  private live(row: { payload: string; expires_at: number | null; consumed_at: number | null } | undefined, id?: string): Payload | undefined {
     if (!row) return undefined;
     if (row.expires_at !== null && row.expires_at <= Date.now()) return undefined;
     const payload = JSON.parse(row.payload) as Payload;
+    if (this.hashed && id !== undefined) payload.jti = id;
     if (row.consumed_at !== null) payload.consumed = Math.floor(row.consumed_at / 1000);
     return payload;
   }
@@ -32,6 +59,13 @@ export class SqliteOidcStore {
   async upsert(id: string, payload: Payload, expiresIn?: number): Promise<void> {
     const expiresAt = typeof expiresIn === 'number' ? Date.now() + expiresIn * 1000 : null;
     const grantId = GRANTABLE.has(this.model) && typeof payload.grantId === 'string' ? payload.grantId : null;
+    const stored: Payload = { ...payload };
+    if (this.hashed) delete stored.jti;
+    // An interaction copies the browser's session id for the pages' use; these pages never read it.
+    if (this.model === 'Interaction' && typeof stored.session === 'object' && stored.session !== null) {
+      const { cookie: _cookie, ...session } = stored.session as Payload;
+      stored.session = session;
+    }
     this.db
       .prepare(
         `INSERT INTO oidc_store (model, id, payload, grant_id, user_code, uid, expires_at, consumed_at)
@@ -41,8 +75,8 @@ export class SqliteOidcStore {
       )
       .run(
         this.model,
-        id,
-        JSON.stringify(payload),
+        this.key(id),
+        JSON.stringify(stored),
         grantId,
         typeof payload.userCode === 'string' ? payload.userCode : null,
         typeof payload.uid === 'string' ? payload.uid : null,
@@ -52,7 +86,8 @@ export class SqliteOidcStore {
 
   async find(id: string): Promise<Payload | undefined> {
     return this.live(
-      this.db.prepare('SELECT payload, expires_at, consumed_at FROM oidc_store WHERE model = ? AND id = ?').get(this.model, id) as never,
+      this.db.prepare('SELECT payload, expires_at, consumed_at FROM oidc_store WHERE model = ? AND id = ?').get(this.model, this.key(id)) as never,
+      id,
     );
   }
 
@@ -71,11 +106,11 @@ export class SqliteOidcStore {
   }
 
   async consume(id: string): Promise<void> {
-    this.db.prepare('UPDATE oidc_store SET consumed_at = ? WHERE model = ? AND id = ?').run(Date.now(), this.model, id);
+    this.db.prepare('UPDATE oidc_store SET consumed_at = ? WHERE model = ? AND id = ?').run(Date.now(), this.model, this.key(id));
   }
 
   async destroy(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM oidc_store WHERE model = ? AND id = ?').run(this.model, id);
+    this.db.prepare('DELETE FROM oidc_store WHERE model = ? AND id = ?').run(this.model, this.key(id));
   }
 
   async revokeByGrantId(grantId: string): Promise<void> {

@@ -19,7 +19,7 @@ export function parseArgs(argv: string[]): Args {
   const limits: Record<keyof Args, number> = { docs: 1_000_000, forms: 1_000, fields: 2_000 };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i].replace(/^--/, '') as keyof Args;
-    if (!argv[i].startsWith('--') || !(name in args)) throw new Error(`Unknown option "${argv[i]}" (use --docs N, --forms N, --fields N)`);
+    if (!argv[i].startsWith('--') || !Object.hasOwn(args, name)) throw new Error(`Unknown option "${argv[i]}" (use --docs N, --forms N, --fields N)`);
     const value = argv[++i];
     if (!value || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > limits[name]) {
       throw new Error(`--${name} needs a whole number from 1 to ${limits[name]}`);

@@ -203,3 +203,23 @@ describe('without SORVELA_TEST_CONTROL', () => {
     expect(res.status).toBe(404);
   });
 });
+
+describe('request log', () => {
+  it('names every request without its credentials', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logRequests: true, log: (line) => lines.push(line) });
+    try {
+      const session = await logged.login();
+      const secrets = [session, 'tok.en.value', 'auth-code-value', 'refresh-value', 'id.token.hint'];
+      await logged.request(`/api/get_data?project_id=1&session_id=${session}`);
+      await logged.request(`/api/login?application_id=${APP_ID}&access_token=${secrets[1]}`);
+      await logged.request(`/auth_redirect.html?code=${secrets[2]}&state=s&refresh_token=${secrets[3]}`);
+      await logged.request(`/oidc/session/end?id_token_hint=${secrets[4]}`);
+      await logged.request(`/api/probe_missing?Session_ID=${session}`);
+      expect(lines.some((l) => l.startsWith('GET /api/get_data?project_id=1&session_id=*** 200'))).toBe(true);
+      for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret);
+    } finally {
+      await logged.stop();
+    }
+  });
+});

@@ -84,6 +84,8 @@ const login = (token: string) => t.request(`/api/login?application_id=${APP_ID}&
 
 describe('sign-in on the provider pages', () => {
   let tokens: Tokens;
+  let firstCode = '';
+  let rotated = '';
 
   it('refuses a wrong password on the sign-in page', async () => {
     await startSignIn();
@@ -95,7 +97,8 @@ describe('sign-in on the provider pages', () => {
   it('signs a new user in with the code flow and the token is accepted by /api/login', async () => {
     const { verifier } = await startSignIn();
     await signInWithPassword('slaugytoja@demo.test', 'demo');
-    tokens = await exchange(await codeFromRedirect(), verifier);
+    firstCode = await codeFromRedirect();
+    tokens = await exchange(firstCode, verifier);
     expect(tokens.refresh_token).toBeTruthy();
 
     const at = claimsOf(tokens.access_token);
@@ -127,6 +130,7 @@ describe('sign-in on the provider pages', () => {
     expect(res.status).toBe(200);
     const fresh = res.json<Tokens>();
     expect(fresh.refresh_token).toBeTruthy();
+    rotated = fresh.refresh_token;
     expect((await login(fresh.access_token)).status).toBe(200);
   });
 
@@ -137,6 +141,21 @@ describe('sign-in on the provider pages', () => {
     await page.getByRole('button', { name: /Ona Petraitienė/ }).click();
     const again = await exchange(await codeFromRedirect(), verifier);
     expect(claimsOf(again.access_token).email).toBe('slaugytoja@demo.test');
+  });
+
+  it('stores no code, refresh token or browser session of the provider in the clear', async () => {
+    // While the picker shows, the stored interaction refers to this browser's session.
+    await startSignIn('select_account');
+    await page.getByRole('heading', { name: 'Pick an account' }).waitFor();
+    const stored = JSON.stringify(t.server.ctx.db.prepare('SELECT * FROM oidc_store').all());
+    const browserSession = (await page.context().cookies()).find((c) => c.name === '_session')?.value ?? '';
+    for (const secret of [firstCode, tokens.refresh_token, rotated, browserSession]) {
+      expect(secret.length).toBeGreaterThan(10);
+      expect(stored).not.toContain(secret);
+    }
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForURL((u) => u.href.startsWith(redirectUri()));
+    expect(new URL(page.url()).searchParams.get('error')).toBe('access_denied');
   });
 
   it('"Use another account" signs in someone else, whose token the project refuses when not a user', async () => {

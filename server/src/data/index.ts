@@ -16,7 +16,7 @@ export function findProjectUser(db: Database.Database, projectId: number, email:
 
 export const dataModule: DataModule = {
   migrate,
-  seed: (db, seedDir, settings) => seedAll(db, seedDir, settings),
+  seed: (db, seedDir, settings, now) => seedAll(db, seedDir, settings, now),
   findProjectUser,
   registerRoutes: registerDataRoutes,
 };

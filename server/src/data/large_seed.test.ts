@@ -61,6 +61,7 @@ describe('seed-large options', () => {
     [['--forms', '0'], '--forms needs a whole number from 1 to 1000'],
     [['--fields', '2.5'], '--fields needs a whole number from 1 to 2000'],
     [['--pages', '3'], 'Unknown option "--pages" (use --docs N, --forms N, --fields N)'],
+    [['--toString', '3'], 'Unknown option "--toString" (use --docs N, --forms N, --fields N)'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

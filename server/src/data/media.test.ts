@@ -157,6 +157,22 @@ describe('post_media', () => {
     expect(res.status).toBe(400);
     expect(res.json<{ success: boolean }>().success).toBe(false);
   });
+
+  it.each<[string, () => { contentType: string; body: Buffer }]>([
+    ['cut off inside the file', () => {
+      const { body, contentType } = multipart([...fields(randomUUID()), png]);
+      return { contentType, body: body.subarray(0, body.length - 30) };
+    }],
+    ['without a boundary', () => ({ contentType: 'multipart/form-data', body: multipart([...fields(randomUUID()), png]).body })],
+    ['under another boundary', () => ({ contentType: multipart([]).contentType, body: multipart([...fields(randomUUID()), png]).body })],
+  ])('answers an upload %s with 400 and keeps nothing of it', async (_label, build) => {
+    const before = mediaFiles();
+    const { contentType, body } = build();
+    const res = await s.t.request(`/api/post_media?session_id=${nurse}`, { method: 'POST', headers: { 'content-type': contentType }, body });
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'The upload is not a complete multipart/form-data body' });
+    expect(mediaFiles()).toEqual(before);
+  });
 });
 
 describe('get_media and get_media_list', () => {

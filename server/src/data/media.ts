@@ -163,10 +163,15 @@ async function readUpload(req: FastifyRequest, mediaDir: string): Promise<Parsed
     // Let the rest of a rejected upload drain, so the client gets to read the answer.
     req.raw.resume();
     if (file) await rm(file.tempPath, { force: true });
+    if (err instanceof InputError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new InputError('File is larger than 50 MB', 413);
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new InputError('Too many parts in the upload', 413);
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new InputError('The request is not multipart/form-data');
+    // The parser's own complaints (no boundary, a body cut short) carry no code; file system errors do.
+    if (code === undefined && err instanceof Error && /multipart|malformed/i.test(err.message)) {
+      throw new InputError('The upload is not a complete multipart/form-data body');
+    }
     throw err;
   }
   return { fields, file };

@@ -117,7 +117,8 @@ const SECTIONS: Record<string, { title: string; lines: string[] }> = {
 
 export function contactsPage(db: Database.Database, projectId: number, userId: number, section: string): string {
   const user = db.prepare('SELECT name, lastname, email, title FROM user WHERE project_id = ? AND id = ?').get(projectId, userId) as UserRow | undefined;
-  const chosen = SECTIONS[section];
+  // The section name comes from the address: only the page's own sections count.
+  const chosen = Object.hasOwn(SECTIONS, section) ? SECTIONS[section] : undefined;
   if (chosen) {
     return page(chosen.title, `<h1>${escapeHtml(chosen.title)}</h1><ul class="items">${chosen.lines.map((l) => `<li>${escapeHtml(l)}</li>`).join('')}</ul>`);
   }

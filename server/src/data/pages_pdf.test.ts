@@ -106,6 +106,12 @@ describe('web-view pages', () => {
   it('shows the contacts and their sections', async () => {
     expect((await s.get('/pages/contacts', nurse)).text).toContain('Chirurgija: vidaus tel.');
     expect((await s.get('/pages/contacts?section=emergency', nurse)).text).toContain('<h1>Skubios pagalbos atmintinė</h1>');
+    // Any other section name, object built-ins included, shows the contact list.
+    for (const section of ['nope', 'constructor', '__proto__']) {
+      const res = await s.get(`/pages/contacts?section=${section}`, nurse);
+      expect(res.status).toBe(200);
+      expect(res.text).toContain('<h1>Kontaktai</h1>');
+    }
   });
 
   it('serves the fixed images without a session', async () => {

@@ -342,7 +342,7 @@ export function seedProject(db: Database.Database, { projectId, dir, publicUrl, 
 }
 
 /** Seeds every project of the projects table that has a folder of the same code. */
-export function seedAll(db: Database.Database, seedDir: string, settings: ServerSettings, now = new Date()): void {
+export function seedAll(db: Database.Database, seedDir: string, settings: ServerSettings, now: Date): void {
   const projects = db.prepare('SELECT id, code FROM projects ORDER BY id').all() as { id: number; code: string }[];
   for (const p of projects) {
     const dir = path.join(seedDir, p.code);

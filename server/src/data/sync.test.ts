@@ -140,6 +140,22 @@ describe('get_data, incremental', () => {
     expect(inc.doc.map((d) => d.id)).toContain(id);
   });
 
+  it('follows a server clock set in the past, seeded data included', async () => {
+    const pinned = await startDataServer(new Date(2025, 2, 1, 8, 0, 0));
+    try {
+      pinned.advance(5);
+      const sid = await pinned.session();
+      const full = (await pinned.get('/api/get_data?project_id=1', sid)).json<GetData>();
+      expect(full.last_updated).toBe('2025-03-01 08:00:00');
+      expect(full.doc.some((d) => String(d.doc_date).startsWith('2025-03-01 '))).toBe(true);
+      const inc = (await pinned.get(`/api/get_data?project_id=1&last_updated=${encodeURIComponent(full.last_updated)}`, sid)).json<GetData>();
+      expect(inc.doc).toEqual([]);
+      expect(inc.navigator).toBeUndefined();
+    } finally {
+      await pinned.stop();
+    }
+  });
+
   it.each([['yesterday'], ['2026-13-45 99:00:00'], ['2026-01-01 10']])('refuses the cursor %j', async (cursor) => {
     const res = await s.get(`/api/get_data?project_id=1&last_updated=${encodeURIComponent(cursor)}`, nurse);
     expect(res.status).toBe(400);

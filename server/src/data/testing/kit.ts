@@ -15,8 +15,9 @@ export interface DataTestServer {
   stop(): Promise<void>;
 }
 
-export async function startDataServer(): Promise<DataTestServer> {
-  let clock = Date.now();
+/** `start` pins the server's clock (seeding included); by default it starts at the real time. */
+export async function startDataServer(start: Date = new Date()): Promise<DataTestServer> {
+  let clock = start.getTime();
   const t = await startTestServer({ now: () => new Date(clock) });
   const withSid = (path: string, sid: string) => `${path}${path.includes('?') ? '&' : '?'}session_id=${encodeURIComponent(sid)}`;
   return {

@@ -1,7 +1,7 @@
 // The app's one local database: schema and migrations, the sync writers and the queries.
 import { platform } from '../../platform';
 import type { SqlExecutor, SqliteApi, SqliteDriver, SqlTransaction } from '../../platform';
-import { joinDatabasePath } from '../../platform/sqlite/types';
+import { insertValuesSql, joinDatabasePath } from '../../platform/sqlite/types';
 import type { SqlStatement } from '../../platform/sqlite/types';
 import { docHeaderFieldsDiffer, shouldApplyServerDocRow } from '../../utils/sync_timestamp_util';
 import { intOrNull, intOrZero, isRowMap, textForm, trimmedText } from '../models/row_values';
@@ -415,6 +415,7 @@ function sameKeys(a: readonly string[], b: readonly string[] | null): boolean {
  */
 class RowInserts {
   private keys: string[] | null = null;
+  private head = '';
   private sql = '';
 
   constructor(private readonly table: string) {}
@@ -422,13 +423,18 @@ class RowInserts {
   statement(row: RowMap): SqlStatement {
     const keys = Object.keys(row);
     if (!sameKeys(keys, this.keys)) {
-      this.sql = `INSERT OR REPLACE INTO ${this.table} (${keys.map(quoteIdentifier).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+      this.head = insertOrReplaceHead(this.table, keys);
+      this.sql = insertValuesSql(this.head, keys.length);
       this.keys = keys;
     }
     const params = new Array<never>(keys.length);
     for (let i = 0; i < keys.length; i++) params[i] = row[keys[i]] as never;
-    return { sql: this.sql, params };
+    return { sql: this.sql, params, insertHead: this.head };
   }
+}
+
+function insertOrReplaceHead(table: string, keys: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${keys.map(quoteIdentifier).join(', ')})`;
 }
 
 function mapsOf(value: unknown): RowMap[] {
@@ -439,7 +445,10 @@ function mapsOf(value: unknown): RowMap[] {
 function insertsFor(table: string, rows: readonly RowMap[]): SqlStatement[] {
   const inserts = new RowInserts(table);
   const out: SqlStatement[] = [];
-  for (const row of rows) if (Object.keys(row).length > 0) out.push(inserts.statement(row));
+  for (const row of rows) {
+    const statement = inserts.statement(row);
+    if (statement.params?.length) out.push(statement);
+  }
   return out;
 }
 
@@ -622,6 +631,7 @@ export class SorvelaDatabase {
         // Rows mostly share one key list: filter it and build the SQL once per distinct list.
         let lastKeys: string[] | null = null;
         let kept: string[] = [];
+        let head = '';
         let sql: string | null = null;
         for (const element of list) {
           if (!isRowMap(element)) continue;
@@ -630,7 +640,8 @@ export class SorvelaDatabase {
             lastKeys = keys;
             kept = columns.size === 0 ? keys : keys.filter((k) => columns.has(k));
             try {
-              sql = kept.length === 0 ? null : `INSERT OR REPLACE INTO ${table} (${kept.map(quoteIdentifier).join(', ')}) VALUES (${kept.map(() => '?').join(', ')})`;
+              head = kept.length === 0 ? '' : insertOrReplaceHead(table, kept);
+              sql = kept.length === 0 ? null : insertValuesSql(head, kept.length);
             } catch {
               // A key that cannot name a column: such rows are skipped like any failing row.
               sql = null;
@@ -639,7 +650,7 @@ export class SorvelaDatabase {
           if (sql === null) continue;
           const params = new Array<never>(kept.length);
           for (let i = 0; i < kept.length; i++) params[i] = element[kept[i]] as never;
-          statements.push({ sql, params });
+          statements.push({ sql, params, insertHead: head });
         }
       }
       await tx.executeBatch(statements, { skipFailures: true });

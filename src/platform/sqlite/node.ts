@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createConnectionRegistry } from './queued_driver';
-import type { RawConnection, RunGroup, RunOutcome } from './queued_driver';
+import { createConnectionRegistry, runGroups } from './queued_driver';
+import type { RawConnection, RunGroup, RunOutcome, StatementEngine } from './queued_driver';
 import type { SqlRow, SqlValue, SqliteApi } from './types';
 
 export interface NodeSqliteOptions {
@@ -39,13 +39,16 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
     return stmt;
   };
 
-  const runOne = (stmt: Database.Statement, params: SqlValue[]): { changes: number; lastInsertRowId: number } => {
-    if (stmt.reader) {
-      stmt.all(bindable(params));
-      return { changes: 0, lastInsertRowId: 0 };
-    }
-    const info = stmt.run(bindable(params));
-    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  const engine: StatementEngine<Database.Statement> = {
+    prepare,
+    run(stmt, params) {
+      if (stmt.reader) {
+        stmt.all(bindable(params));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const info = stmt.run(bindable(params));
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+    },
   };
 
   return {
@@ -58,28 +61,7 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
       return stmt.all(bindable(params)) as SqlRow[];
     },
     async run(groups: RunGroup[], skipFailures: boolean): Promise<RunOutcome> {
-      const out: RunOutcome = { changes: 0, lastInsertRowId: 0, failures: 0 };
-      for (const group of groups) {
-        let stmt: Database.Statement;
-        try {
-          stmt = prepare(group.sql);
-        } catch (error) {
-          if (!skipFailures) throw error;
-          out.failures += group.paramSets.length;
-          continue;
-        }
-        for (const params of group.paramSets) {
-          try {
-            const r = runOne(stmt, params);
-            out.changes += r.changes;
-            if (r.lastInsertRowId) out.lastInsertRowId = r.lastInsertRowId;
-          } catch (error) {
-            if (!skipFailures) throw error;
-            out.failures += 1;
-          }
-        }
-      }
-      return out;
+      return runGroups(engine, groups, skipFailures);
     },
     async close() {
       cache.clear();

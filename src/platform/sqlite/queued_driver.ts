@@ -1,6 +1,6 @@
 // Shared by every platform driver: one connection, one queue, transactions that own the
 // connection until they finish. Platform code only supplies the raw statement runner.
-import { SqliteError } from './types';
+import { insertValuesSql, SqliteError } from './types';
 import type {
   ExecuteManyOptions,
   SqlManyResult,
@@ -17,6 +17,8 @@ import type {
 export interface RunGroup {
   sql: string;
   paramSets: SqlValue[][];
+  /** Set when `sql` is a one-row insert with this head: the parameter lists are its rows. */
+  insertHead?: string;
 }
 
 export interface RunOutcome {
@@ -34,6 +36,99 @@ export interface RawConnection {
   commit?(): Promise<void>;
   rollback?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** How a platform runs one prepared statement; `runGroups` does the rest. */
+export interface StatementEngine<S> {
+  prepare(sql: string): S;
+  /** Runs the statement once with these parameters, for its effect. Keeps no reference to `params`. */
+  run(stmt: S, params: SqlValue[]): { changes: number; lastInsertRowId: number };
+}
+
+// Rows per multi-row INSERT: enough to share one statement run among many rows, and few
+// enough parameters for any SQLite's host-parameter limit.
+const maxRowsPerInsert = 64;
+const maxParamsPerInsert = 999;
+
+/**
+ * The rows of a group that may be stored several at a time: its insert head and row width,
+ * when the group keeps the promise of `SqlStatement.insertHead`. Null otherwise.
+ */
+function bulkInsertOf(group: RunGroup): { head: string; width: number } | null {
+  const head = group.insertHead;
+  if (head === undefined || group.paramSets.length < 2) return null;
+  const width = group.paramSets[0].length;
+  if (width === 0 || group.sql !== insertValuesSql(head, width)) return null;
+  for (const params of group.paramSets) if (params.length !== width) return null;
+  return { head, width };
+}
+
+/** `rows` rows of `width` values in one INSERT: head + " VALUES (?, …), (?, …), …". */
+function multiRowInsertSql(head: string, width: number, rows: number): string {
+  const row = `(?${', ?'.repeat(width - 1)})`;
+  return `${head} VALUES ${new Array<string>(rows).fill(row).join(', ')}`;
+}
+
+/**
+ * Runs the groups in order, the same on every platform: without `skipFailures` the first
+ * failure throws and stops; with it, each failing run is counted and skipped. The rows of a
+ * bulk insert go in several per statement; the result is the one of running them one by one.
+ */
+export function runGroups<S>(engine: StatementEngine<S>, groups: readonly RunGroup[], skipFailures: boolean): RunOutcome {
+  const out: RunOutcome = { changes: 0, lastInsertRowId: 0, failures: 0 };
+  const note = (r: { changes: number; lastInsertRowId: number }) => {
+    out.changes += r.changes;
+    if (r.lastInsertRowId) out.lastInsertRowId = r.lastInsertRowId;
+  };
+  const runRows = (stmt: S, rows: readonly SqlValue[][]) => {
+    for (const params of rows) {
+      try {
+        note(engine.run(stmt, params));
+      } catch (error) {
+        if (!skipFailures) throw error;
+        out.failures += 1;
+      }
+    }
+  };
+  for (const group of groups) {
+    let stmt: S;
+    try {
+      stmt = engine.prepare(group.sql);
+    } catch (error) {
+      if (!skipFailures) throw error;
+      out.failures += group.paramSets.length;
+      continue;
+    }
+    const bulk = bulkInsertOf(group);
+    const perInsert = bulk ? Math.min(maxRowsPerInsert, Math.floor(maxParamsPerInsert / bulk.width)) : 0;
+    if (!bulk || perInsert < 2 || group.paramSets.length < perInsert) {
+      runRows(stmt, group.paramSets);
+      continue;
+    }
+    let many: S;
+    try {
+      many = engine.prepare(multiRowInsertSql(bulk.head, bulk.width, perInsert));
+    } catch {
+      runRows(stmt, group.paramSets);
+      continue;
+    }
+    const flat = new Array<SqlValue>(perInsert * bulk.width);
+    let i = 0;
+    for (; i + perInsert <= group.paramSets.length; i += perInsert) {
+      const rows = group.paramSets.slice(i, i + perInsert);
+      let k = 0;
+      for (const row of rows) for (const value of row) flat[k++] = value;
+      try {
+        note(engine.run(many, flat));
+      } catch {
+        // A failed statement leaves nothing behind: replay its rows one by one, so the row
+        // at fault fails (or is skipped) exactly as it would have on its own.
+        runRows(stmt, rows);
+      }
+    }
+    runRows(stmt, group.paramSets.slice(i));
+  }
+  return out;
 }
 
 export function toSqlValue(value: SqlParam): SqlValue {
@@ -126,8 +221,8 @@ class Runner {
         continue;
       }
       const last = groups[groups.length - 1];
-      if (last && last.sql === s.sql) last.paramSets.push(values);
-      else groups.push({ sql: s.sql, paramSets: [values] });
+      if (last && last.sql === s.sql && last.insertHead === s.insertHead) last.paramSets.push(values);
+      else groups.push(s.insertHead === undefined ? { sql: s.sql, paramSets: [values] } : { sql: s.sql, paramSets: [values], insertHead: s.insertHead });
     }
     if (groups.length === 0) return { changes: 0, failures: unbindable };
     const out = await this.call((raw) => raw.run(groups, skipFailures));

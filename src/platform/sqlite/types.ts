@@ -26,6 +26,13 @@ export interface SqlManyResult {
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlParam[];
+  /**
+   * Marks a one-row insert whose `sql` is exactly this head followed by
+   * " VALUES (?, …)" with one "?" per param, e.g. `INSERT OR REPLACE INTO "doc" ("id", "name")`.
+   * Neighbouring runs of it are rows of one bulk insert, which a driver may store several at a
+   * time; the outcome is the same as running them one by one, failures and all.
+   */
+  insertHead?: string;
 }
 
 export interface ExecuteManyOptions {
@@ -84,6 +91,11 @@ export class SqliteError extends Error {
 
 /** Shown when the browser's single-connection storage is held by another tab of the app. */
 export const OTHER_TAB_MESSAGE = 'the app is open in another tab';
+
+/** The one-row insert for a head (see `SqlStatement.insertHead`): head + " VALUES (?, …)". */
+export function insertValuesSql(insertHead: string, width: number): string {
+  return `${insertHead} VALUES (${width === 0 ? '' : '?' + ', ?'.repeat(width - 1)})`;
+}
 
 /** Joins a databases directory and a file name. */
 export function joinDatabasePath(directory: string, fileName: string): string {

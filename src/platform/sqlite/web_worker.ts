@@ -1,11 +1,11 @@
 // The browser's SQLite: runs in a dedicated worker because the "opfs-sahpool" VFS needs
 // synchronous file handles. Requests are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunGroup, RunOutcome } from './queued_driver';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { OTHER_TAB_MESSAGE } from './types';
-import type { SqlRow, SqlValue } from './types';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './web_protocol';
+import { createWasmRunner } from './web_runner';
+import type { WasmRunner } from './web_runner';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -17,7 +17,6 @@ const scope = self as unknown as WorkerScope;
 const lockName = 'sorvela-vantor-sqlite';
 // A reload briefly overlaps the old page's worker; give it time to let go before calling it another tab.
 const lockWaitMs = 4000;
-const statementCacheSize = 200;
 
 class CodedError extends Error {
   constructor(
@@ -30,7 +29,7 @@ class CodedError extends Error {
 
 interface OpenDb {
   db: Database;
-  statements: Map<string, PreparedStatement>;
+  runner: WasmRunner;
 }
 
 let sqlite3: Sqlite3Static | null = null;
@@ -85,93 +84,27 @@ function database(path: string): OpenDb {
   return open;
 }
 
-function prepare(open: OpenDb, sql: string): PreparedStatement {
-  const hit = open.statements.get(sql);
-  if (hit) {
-    open.statements.delete(sql);
-    open.statements.set(sql, hit);
-    return hit;
-  }
-  const stmt = open.db.prepare(sql);
-  open.statements.set(sql, stmt);
-  if (open.statements.size > statementCacheSize) {
-    const oldest = open.statements.keys().next().value as string;
-    open.statements.get(oldest)?.finalize();
-    open.statements.delete(oldest);
-  }
-  return stmt;
-}
-
-function bind(stmt: PreparedStatement, params: SqlValue[]): void {
-  if (params.length > 0) stmt.bind(params);
-}
-
-function query(open: OpenDb, sql: string, params: SqlValue[]): SqlRow[] {
-  const stmt = prepare(open, sql);
-  const rows: SqlRow[] = [];
-  try {
-    bind(stmt, params);
-    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-  } finally {
-    stmt.resetNoThrow(true);
-  }
-  return rows;
-}
-
-function lastInsertRowId(open: OpenDb): number {
-  return Number(sqlite3 ? sqlite3.capi.sqlite3_last_insert_rowid(open.db) : 0);
-}
-
-function run(open: OpenDb, groups: RunGroup[], skipFailures: boolean): RunOutcome {
-  const out: RunOutcome = { changes: 0, lastInsertRowId: 0, failures: 0 };
-  for (const group of groups) {
-    let stmt: PreparedStatement;
-    try {
-      stmt = prepare(open, group.sql);
-    } catch (error) {
-      if (!skipFailures) throw error;
-      out.failures += group.paramSets.length;
-      continue;
-    }
-    for (const params of group.paramSets) {
-      try {
-        bind(stmt, params);
-        while (stmt.step()) {
-          /* rows of a statement run for its effect are dropped */
-        }
-        out.changes += Number(open.db.changes());
-      } catch (error) {
-        if (!skipFailures) throw error;
-        out.failures += 1;
-      } finally {
-        stmt.resetNoThrow(true);
-      }
-    }
-  }
-  out.lastInsertRowId = lastInsertRowId(open);
-  return out;
-}
-
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.kind) {
     case 'open': {
       if (databases.has(request.path)) return null;
       const util = await installPool();
+      if (!sqlite3) throw new CodedError('SQLite did not start', 'SQLITE_ERROR');
       const db = new util.OpfsSAHPoolDb(request.path);
       // Temporary tables stay in memory: the pool has only a few file slots.
       db.exec('PRAGMA temp_store = MEMORY');
-      databases.set(request.path, { db, statements: new Map() });
+      databases.set(request.path, { db, runner: createWasmRunner(sqlite3, db) });
       return null;
     }
     case 'query':
-      return query(database(request.path), request.sql, request.params);
+      return database(request.path).runner.query(request.sql, request.params);
     case 'run':
-      return run(database(request.path), request.groups, request.skipFailures);
+      return database(request.path).runner.run(request.groups, request.skipFailures);
     case 'close': {
       const open = databases.get(request.path);
       if (!open) return null;
       databases.delete(request.path);
-      for (const stmt of open.statements.values()) stmt.finalize();
+      open.runner.finalize();
       open.db.close();
       return null;
     }

@@ -1,0 +1,99 @@
+// What the Node and the browser bench both run, so the two measure the same work: the sync
+// writers of a full get_data sync, and the floor they are compared with. No Node APIs here.
+import type { SorvelaDatabase } from '../src/data/local/sorvela_database';
+import type { RowMap } from '../src/data/models/row_values';
+import { insertValuesSql } from '../src/platform/sqlite/types';
+import type { SqliteDriver } from '../src/platform/sqlite/types';
+import { tableLists } from './large_get_data';
+
+export const benchProjectId = 1;
+
+const navigatorKeys = ['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_setting', 'navigator_tab_assoc', 'groups'];
+const appLinkKeys = ['setting_app_link', 'setting_app_link_type', 'setting_app_link_target'];
+const docKeys = ['doc', 'doc_type', 'doc_signature'];
+
+const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
+
+/** Milliseconds per writer of one sync, in the order they ran. */
+export type WriterTimes = Record<string, number>;
+
+/**
+ * The writers a full (cursor-less) get_data sync runs, each only when its data is there, in the
+ * sync's order.
+ */
+export async function runGetDataWriters(db: SorvelaDatabase, data: RowMap, projectId = benchProjectId): Promise<WriterTimes> {
+  const times: WriterTimes = {};
+  const timed = async (name: string, write: () => Promise<void>) => {
+    const start = performance.now();
+    await write();
+    times[name] = performance.now() - start;
+  };
+  if (navigatorKeys.some((k) => nonEmptyList(data[k]))) await timed('navigation', () => db.replaceNavigatorData(data));
+  if (nonEmptyList(data.form)) await timed('forms', () => db.replaceFormData(data));
+  if (appLinkKeys.some((k) => Array.isArray(data[k]))) await timed('app links', () => db.replaceSettingAppLinks(data));
+  if (docKeys.some((k) => Array.isArray(data[k]))) await timed('documents', () => db.replaceDocData(data, true, false, projectId));
+  if (Array.isArray(data.user)) await timed('users', () => db.replaceUserData(data));
+  if (Array.isArray(data.user_department) || Array.isArray(data.user_department_assoc)) {
+    await timed('departments', () => db.replaceDepartmentData(data));
+  }
+  return times;
+}
+
+/**
+ * How the floor hands its rows to the driver: one run of a prepared statement per row, or as
+ * rows of one bulk insert that the driver may store several at a time (what the writers do).
+ */
+export type RawMode = 'rows' | 'batched';
+
+/**
+ * The floor: every row of the answer stored with plain INSERTs, one prepared statement per
+ * table, in a single transaction. No reconciliation, no deletes, no pruning. The bench's own
+ * generated keys are the only identifiers spliced in.
+ */
+export async function rawBulkInsert(driver: SqliteDriver, data: RowMap, mode: RawMode = 'rows'): Promise<void> {
+  await driver.transaction(async (tx) => {
+    for (const [table, rows] of tableLists(data)) {
+      if (rows.length === 0) continue;
+      const keys = Object.keys(rows[0]);
+      const head = `INSERT INTO ${table} (${keys.join(', ')})`;
+      const sql = insertValuesSql(head, keys.length);
+      const paramSets = rows.map((r) => keys.map((k) => r[k] as never));
+      if (mode === 'rows') await tx.executeMany(sql, paramSets);
+      else await tx.executeBatch(paramSets.map((params) => ({ sql, params, insertHead: head })));
+    }
+  });
+}
+
+/** Rows now stored in the tables the answer lists: both runs must end with the same count. */
+export async function storedRows(driver: SqliteDriver, data: RowMap): Promise<number> {
+  let n = 0;
+  for (const [table] of tableLists(data)) {
+    const rows = await driver.query<{ c: number }>(`SELECT COUNT(*) AS c FROM ${table}`);
+    n += Number(rows[0]?.c ?? 0);
+  }
+  return n;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** "612 ms (median; 598–640 over 5 runs)". */
+export function describeRuns(values: readonly number[]): string {
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  if (values.length === 1) return ms(values[0]);
+  return `${ms(median(values))} (median; ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} over ${values.length} runs)`;
+}
+
+/** The median time of each writer over several syncs: "forms 180 ms, documents 270 ms, …". */
+export function describeWriters(runs: readonly WriterTimes[]): string {
+  const names = runs.length > 0 ? Object.keys(runs[0]) : [];
+  return names.map((name) => `${name} ${median(runs.map((r) => r[name] ?? 0)).toFixed(0)} ms`).join(', ');
+}
+
+/** The printed lines both platforms share, label and figure aligned. */
+export function figureLine(label: string, figure: string): string {
+  return `[bench]   ${label.padEnd(30)} ${figure}`;
+}

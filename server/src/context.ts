@@ -19,6 +19,8 @@ export interface SessionInfo {
   userId: number;
   projectId: number;
   email: string;
+  /** The stored hash that names this session (never the session id itself). */
+  key?: string;
 }
 
 export interface ProjectUser {

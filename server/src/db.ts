@@ -50,7 +50,8 @@ export function migrateCore(db: Database.Database): void {
       project_id INTEGER NOT NULL,
       email TEXT NOT NULL,
       created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      sync_cursor TEXT
     );
     CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires_at);
     CREATE TABLE IF NOT EXISTS oidc_store (
@@ -68,6 +69,9 @@ export function migrateCore(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS oidc_store_uid ON oidc_store (model, uid);
     CREATE INDEX IF NOT EXISTS oidc_store_user_code ON oidc_store (model, user_code);
   `);
+  // Data directories made before sessions remembered their sync cursor.
+  const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!sessionColumns.some((c) => c.name === 'sync_cursor')) db.exec('ALTER TABLE sessions ADD COLUMN sync_cursor TEXT');
 }
 
 export class SeedError extends Error {}

@@ -28,7 +28,18 @@ export function findSession(db: Database.Database, sessionId: string, now: Date)
     .prepare('SELECT user_id, project_id, email, expires_at FROM sessions WHERE id_hash = ?')
     .get(sessionHash(sessionId)) as { user_id: number; project_id: number; email: string; expires_at: number } | undefined;
   if (!row || row.expires_at <= now.getTime()) return null;
-  return { userId: row.user_id, projectId: row.project_id, email: row.email };
+  return { userId: row.user_id, projectId: row.project_id, email: row.email, key: sessionHash(sessionId) };
+}
+
+/** Remembers the sync cursor last handed to this session by get_data. */
+export function rememberSyncCursor(db: Database.Database, key: string, cursor: string): void {
+  db.prepare('UPDATE sessions SET sync_cursor = ? WHERE id_hash = ?').run(cursor, key);
+}
+
+/** The sync cursor last handed to this session, or "" when it has synced nothing yet. */
+export function syncCursorOf(db: Database.Database, key: string): string {
+  const row = db.prepare('SELECT sync_cursor FROM sessions WHERE id_hash = ?').get(key) as { sync_cursor: string | null } | undefined;
+  return row?.sync_cursor ?? '';
 }
 
 /** Every session ends now; returns how many were still alive. */

@@ -122,6 +122,25 @@ describe('create_doc', () => {
 });
 
 describe('post_doc_data', () => {
+  it("answers the session's last sync cursor, so a stored answer never skips other users' changes", async () => {
+    const fresh = await s.session();
+    const id = await createDoc();
+    const before = await s.post('/api/post_doc_data', fresh, payload(id));
+    expect(before.json<Record<string, string>>().last_updated).toBe('');
+
+    const synced = await s.get('/api/get_data?project_id=1', fresh);
+    const cursor = synced.json<{ last_updated: string }>().last_updated;
+    s.advance(30);
+    // Someone else's document changes after that sync...
+    const other = await createDoc({ name: 'Kito naudotojo dokumentas' });
+    s.advance(30);
+    const posted = await s.post('/api/post_doc_data', fresh, payload(id));
+    expect(posted.json<Record<string, string>>().last_updated).toBe(cursor);
+    // ...and the next incremental sync from the answered cursor still brings it.
+    const next = await s.get(`/api/get_data?project_id=1&last_updated=${encodeURIComponent(cursor)}`, fresh);
+    expect(next.json<{ doc: { id: number }[] }>().doc.map((d) => d.id)).toContain(other);
+  });
+
   it('stores every answer and answers the identifiers and a cursor', async () => {
     const id = await createDoc();
     s.advance(2);

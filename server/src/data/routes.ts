@@ -1,4 +1,5 @@
 // The data endpoints. Every one checks the session first; the project always comes from it.
+import { rememberSyncCursor, syncCursorOf } from '../sessions';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { ServerContext, SessionInfo } from '../context';
@@ -8,7 +9,7 @@ import { handlePostMedia, listMedia, sendMedia, UPLOAD_LIMITS } from './media';
 import { calendarPage, contactsPage, serverImage, sessionErrorPage } from './pages';
 import { renderDocPdf } from './pdf';
 import { isObject, text, toInt } from './rows';
-import { buildDocData, buildFormData, buildGetData, buildList, cursorFor, parseCursor } from './sync';
+import { buildDocData, buildFormData, buildGetData, buildList, parseCursor } from './sync';
 
 type Handler = (req: FastifyRequest, reply: FastifyReply, session: SessionInfo) => unknown;
 
@@ -96,7 +97,9 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
       withSession((req, _reply, session) => {
         checkProject(param(req, 'project_id'), session);
         const cursor = parseCursor(param(req, 'last_updated'));
-        return buildGetData(ctx.db, session.projectId, cursor, ctx.now(), ctx.settings.publicUrl);
+        const answer = buildGetData(ctx.db, session.projectId, cursor, ctx.now(), ctx.settings.publicUrl);
+        if (session.key && typeof answer.last_updated === 'string') rememberSyncCursor(ctx.db, session.key, answer.last_updated);
+        return answer;
       }),
     );
 
@@ -141,7 +144,10 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
           success: true,
           doc_uuid: doc.doc_uuid,
           doc_link: pdfLink(ctx.settings.publicUrl, doc.doc_uuid),
-          last_updated: cursorFor(doc.updated_at, now),
+          // The app stores this as its sync cursor. "Now" would make it skip what other users
+          // changed since its last sync, so it gets back the cursor its last get_data handed out
+          // (empty, and so ignored, before any sync).
+          last_updated: session.key ? syncCursorOf(ctx.db, session.key) : '',
         };
       }),
     );

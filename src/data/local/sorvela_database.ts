@@ -441,7 +441,10 @@ function mapsOf(value: unknown): RowMap[] {
   return Array.isArray(value) ? value.filter(isRowMap) : [];
 }
 
-/** Inserts of non-empty rows (an empty object carries nothing to store). */
+/**
+ * Inserts of non-empty rows. An empty element is skipped on purpose: it carries no id, so there
+ * is nothing to mirror (inserting defaults would fail NOT NULL columns or store a phantom row).
+ */
 function insertsFor(table: string, rows: readonly RowMap[]): SqlStatement[] {
   const inserts = new RowInserts(table);
   const out: SqlStatement[] = [];
@@ -709,7 +712,8 @@ export class SorvelaDatabase {
             const alias = docUuidAliases.map((k) => _docRowStr(row[k])).find((v) => v !== '');
             if (alias !== undefined) row.doc_uuid = alias;
           }
-          // The aliases are not columns of doc; they only carry the UUID.
+          // Always removed: doc has no such columns, and a row that carries its UUID only as
+          // "guid" must still be stored, with that UUID, instead of failing the writer.
           for (const k of docUuidAliases) delete row[k];
           return row;
         });
@@ -758,8 +762,8 @@ export class SorvelaDatabase {
 
   /**
    * Row-by-row reconciliation of server headers with the local ones. The local headers are
-   * read up front in one query; the writes go out as one batch. What a write leaves behind is
-   * tracked, so a document listed twice is judged against its state after the first row.
+   * read up front in one query; the writes go out as one batch. A document listed again is
+   * read back after the earlier writes, so it is judged against the row as stored.
    */
   private async _reconcileDocRows(tx: SqlExecutor, rows: readonly RowMap[], forceHeader: boolean, seen: Set<number> | null): Promise<void> {
     const withId = rows.filter((r) => r.id !== null && r.id !== undefined);
@@ -780,29 +784,22 @@ export class SorvelaDatabase {
       }
     }
 
-    // Only a document listed more than once needs its written state remembered.
-    const listedTwice = new Set<number>();
-    const counted = new Set<number>();
-    for (const row of withId) {
-      const id = intOrNull(row.id);
-      if (id === null) continue;
-      if (counted.has(id)) listedTwice.add(id);
-      counted.add(id);
-    }
-
     const inserts = new RowInserts('doc');
+    const judged = new Set<number>();
     let pending: SqlStatement[] = [];
     for (const row of withId) {
       const key = intOrNull(row.id);
       let local: RowMap;
-      if (key !== null) {
+      if (key !== null && !judged.has(key)) {
         local = headers.get(key) ?? {};
       } else {
-        // An id that is not a whole number: look it up as SQLite would, after earlier writes.
+        // An id that is not a whole number, or a document listed again: read it as SQLite holds
+        // it after the earlier writes, with column defaults and type conversions applied.
         await tx.executeBatch(pending);
         pending = [];
         local = await this._readDocHeader(tx, row.id);
       }
+      if (key !== null) judged.add(key);
       const serverUpdatedAt = _docRowStr(row.updated_at);
       const serverDeletedAt = _docRowStr(row.deleted_at);
       const apply = shouldApplyServerDocRow(
@@ -816,7 +813,6 @@ export class SorvelaDatabase {
       );
       if (apply) {
         pending.push(inserts.statement(row));
-        if (key !== null && listedTwice.has(key)) headers.set(key, Object.fromEntries(docHeaderColumns.map((c) => [c, row[c] ?? null])));
       } else {
         const changes = this._patchDocHeaderFromServer(local, row, serverUpdatedAt);
         if (changes) {
@@ -825,7 +821,6 @@ export class SorvelaDatabase {
             sql: `UPDATE doc SET ${keys.map((k) => `${quoteIdentifier(k)} = ?`).join(', ')} WHERE id = ?`,
             params: [...keys.map((k) => changes[k] as never), row.id as never],
           });
-          if (key !== null && listedTwice.has(key)) headers.set(key, { ...local, ...changes });
         }
       }
     }
@@ -840,6 +835,7 @@ export class SorvelaDatabase {
   _patchDocHeaderFromServer(local: RowMap, server: RowMap, serverUpdatedAt: string): RowMap | null {
     const changes: RowMap = {};
     for (const key of ['doc_uuid', 'doc_link'] as const) {
+      // Written trimmed, the form the comparison uses, so what is stored is what was judged to differ.
       const theirs = _docRowStr(server[key]);
       if (theirs !== '' && _docRowStr(local[key]) !== theirs) changes[key] = theirs;
     }

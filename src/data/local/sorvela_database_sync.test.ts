@@ -134,6 +134,25 @@ describe('replaceDocData reconciliation', () => {
     expect(rows('SELECT name, updated_at, sign_status FROM doc')).toEqual([{ name: 'Second', updated_at: '2026-01-29 10:30:00', sign_status: 0 }]);
   });
 
+  // The second listing must see the table as the first write left it: column defaults and
+  // SQLite's type conversions, not the first row's own values.
+  const fresh = { id: 9, project_id: 1, doc_date: '2026-01-29 09:00:00', name: 'N', updated_at: '2026-01-29 10:00:00', author_name: 'First' };
+  it.each([
+    ['a default the first row left out (replaced whole)', null, { ...fresh }, { ...fresh, type_id: null, author_name: 'Second' }, { type_id: null, pattern_id: null, author_name: 'Second' }],
+    ['a number the first row sent as text (replaced whole)', null, { ...fresh, pattern_id: '3.0' }, { ...fresh, pattern_id: '3.0', author_name: 'Second' }, { type_id: 1, pattern_id: 3, author_name: 'Second' }],
+    [
+      'a number a patch sent as text',
+      { ...localDoc, author_name: 'Local' },
+      { ...localDoc, type_id: '2.0', updated_at: '2026-01-29 10:00:00', author_name: 'First' },
+      { ...localDoc, type_id: '2.0', updated_at: '2026-01-29 10:00:00', author_name: 'Second' },
+      { type_id: 2, pattern_id: 1, author_name: 'Second' },
+    ],
+  ])('judges a document listed again against the stored row: %s', async (_label, stored, first, second, expected) => {
+    if (stored) insertLocalDoc(stored);
+    await t.db.replaceDocData({ doc: [first, second] }, false, false, 1);
+    expect(rows('SELECT type_id, pattern_id, author_name FROM doc')).toEqual([expected]);
+  });
+
   it('stores the fixture: skips non-objects and rows without id, replaces types, upserts signatures with an id', async () => {
     await t.db.replaceDocData(fixture('docs_full_sync.json'), false, false, 1);
     expect(rows('SELECT id, name, sign_status FROM doc ORDER BY id')).toEqual([
@@ -263,6 +282,14 @@ describe('the replacing writers', () => {
     expect(snapshot(t.raw())).toEqual(before);
   });
 
+  it.each([
+    ['navigator', 'a row of defaults', { id: 5, name: 'N' }],
+    ['navigator_tab', 'a failing insert', { id: 5, navigator_id: 1, type_id: 1 }],
+  ])('skips an empty %s element rather than storing %s', async (table, _outcome, row) => {
+    await t.db.replaceNavigatorData({ [table]: [{}, row] });
+    expect(rows(`SELECT id FROM ${table}`)).toEqual([{ id: 5 }]);
+  });
+
   it('replaces users and departments only for keys holding a list', async () => {
     exec("INSERT INTO user (id, name) VALUES (1, 'kept'); INSERT INTO user_department_assoc (id, user_id) VALUES (1, 1)");
     await t.db.replaceUserData({ user: 'nope' });
@@ -293,6 +320,15 @@ describe('replaceFormData', () => {
     expect(rows('SELECT id, code, name FROM form')).toEqual([{ id: 1, code: 'F1', name: 'Forma' }]);
     expect(rows('SELECT id FROM f_pattern_f_page')).toEqual([{ id: 1 }]);
     expect(rows('SELECT COUNT(*) AS n FROM ff')).toEqual([{ n: 0 }]);
+  });
+
+  // Rows with one key list go out several per statement; a statement that fails on one row
+  // is replayed row by row, so only that row is lost.
+  it.each([[1], [70], [150]])('stores every other row of a long list when row %i fails', async (failing) => {
+    const pages = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, f_pattern_id: 1, f_page_id: i + 1, created_at: i + 1 === failing ? null : 'x', updated_at: 'x' }));
+    await t.db.replaceFormData({ f_pattern_f_page: pages });
+    expect(t.trace.some((s) => /^INSERT OR REPLACE INTO f_pattern_f_page .* VALUES \(.*\), \(/.test(s))).toBe(true);
+    expect(rows('SELECT id FROM f_pattern_f_page ORDER BY id').map((r) => r.id)).toEqual(pages.map((p) => p.id).filter((id) => id !== failing));
   });
 
   it('carries on past a form-definition table that is missing', async () => {

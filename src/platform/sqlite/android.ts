@@ -6,9 +6,31 @@ import { createConnectionRegistry } from './queued_driver';
 import type { RawConnection, RunGroup, RunOutcome } from './queued_driver';
 import type { SqlRow, SqlValue, SqliteApi } from './types';
 
+function fileName(path: string): string {
+  return path.split('/').pop() ?? path;
+}
+
 function connectionName(path: string): string {
-  const base = path.split('/').pop() ?? path;
-  return base.replace(/\.db$/i, '');
+  return fileName(path).replace(/\.db$/i, '');
+}
+
+/**
+ * On disk the plugin's file is "<name>SQLite.db", not the "sorvela.db" an earlier install left
+ * in the same databases directory. Move that file to the plugin's name before the first
+ * connection, or its data would never be opened and upgraded. A plugin file that already exists
+ * is never overwritten (the move would replace it).
+ */
+async function adoptEarlierFile(sqlite: SQLiteConnection, path: string): Promise<void> {
+  if ((await sqlite.isDatabase(connectionName(path))).result) return;
+  let files: unknown[];
+  try {
+    files = (await sqlite.getMigratableDbList('default')).values ?? [];
+  } catch {
+    // The plugin reports a directory without other databases as an error.
+    return;
+  }
+  const earlier = fileName(path);
+  if (files.includes(earlier)) await sqlite.moveDatabasesAndAddSuffix('default', [earlier]);
 }
 
 function plain(values: SqlValue[]): unknown[] {
@@ -67,8 +89,18 @@ function wrap(conn: SQLiteDBConnection, release: () => Promise<void>): RawConnec
 
 export function createAndroidSqlite(): SqliteApi {
   let plugin: SQLiteConnection | null = null;
+  // Once per file and process; a failed move is retried by the next open rather than letting the
+  // plugin create an empty file that would hide the earlier one for good.
+  const adopted = new Map<string, Promise<void>>();
   const open = createConnectionRegistry(async (path) => {
     const sqlite = (plugin ??= new SQLiteConnection(CapacitorSQLite));
+    let adopting = adopted.get(path);
+    if (!adopting) {
+      adopting = adoptEarlierFile(sqlite, path);
+      adopted.set(path, adopting);
+      adopting.catch(() => adopted.delete(path));
+    }
+    await adopting;
     const name = connectionName(path);
     const existing = (await sqlite.isConnection(name, false)).result;
     const conn = existing ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);

@@ -22,23 +22,26 @@ const STYLE = `
   .state { display: block; color: #6b7280; font-size: .8rem; }
 `;
 
-/** A complete, self-contained HTML page; `body` must already be escaped. */
-export function htmlPage(title: string, body: string, lang = 'en'): string {
+/** A complete, self-contained HTML document; `body` must already be escaped. */
+export function htmlDocument(title: string, body: string, options: { lang?: string; style?: string } = {}): string {
   return `<!DOCTYPE html>
-<html lang="${escapeHtml(lang)}">
+<html lang="${escapeHtml(options.lang ?? 'en')}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<style>${options.style ?? ''}</style>
 </head>
 <body>
-<main>
 ${body}
-</main>
 </body>
 </html>
 `;
+}
+
+/** A page of the provider's card layout; `body` must already be escaped. */
+export function htmlPage(title: string, body: string, lang = 'en'): string {
+  return htmlDocument(title, `<main>\n${body}\n</main>`, { lang, style: STYLE });
 }
 
 export function htmlErrorPage(status: number, title: string, message: string): string {

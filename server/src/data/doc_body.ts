@@ -1,13 +1,12 @@
 // The HTML body of a document, generated from what is stored. Every stored value is escaped:
 // answers are typed by users and shown in other users' apps.
+import { escapeHtml } from '../pages';
 import type Database from 'better-sqlite3';
 import { type DocView, loadDocView } from './doc_view';
 
 export const STAMP_IMAGE_PATH = '/pages/images/document_stamp.png';
 
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-}
+export { escapeHtml };
 
 const esc = escapeHtml;
 

@@ -1,5 +1,6 @@
 // Session-aware pages for web-view tabs and app links, and the images the server draws.
 import type Database from 'better-sqlite3';
+import { htmlDocument } from '../pages';
 import { escapeHtml } from './doc_body';
 import { demoImage, stampImage } from './png';
 import { addDays, displayName, sqlDate, text } from './rows';
@@ -19,19 +20,7 @@ const STYLE = `
 `;
 
 export function page(title: string, body: string): string {
-  return `<!DOCTYPE html>
-<html lang="lt">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
+  return htmlDocument(title, body, { lang: 'lt', style: STYLE });
 }
 
 export function sessionErrorPage(): string {

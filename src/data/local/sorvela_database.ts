@@ -870,6 +870,12 @@ export class SorvelaDatabase {
     return rows.map((r) => intOrZero(r.user_department_id)).filter((id) => id >= 1);
   }
 
+  /** The project's app links for the settings tab, in display order. */
+  async getSettingAppLinks(projectId: number): Promise<RowMap[]> {
+    const db = await this.database;
+    return db.query('SELECT * FROM setting_app_link WHERE project_id = ? ORDER BY sorting ASC, id ASC', [projectId]);
+  }
+
   async getUserSecurity(projectId: number, userId: number): Promise<number> {
     if (userId <= 0) return 0;
     const db = await this.database;

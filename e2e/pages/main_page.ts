@@ -35,6 +35,13 @@ export class MainPage {
   get retryButton(): Locator {
     return this.root.getByRole('button', { name: 'Bandyti dar kartą' });
   }
+  /** The app bar's retry, shown while the navigation comes from an earlier sync. */
+  get storedNavigationRetry(): Locator {
+    return this.root.getByTestId('stored-navigation-retry');
+  }
+  get snackBar(): Locator {
+    return this.page.getByTestId('main-snack-bar');
+  }
 
   /** The navigator whose item in the bottom bar is selected. */
   get selectedNavigator(): Locator {

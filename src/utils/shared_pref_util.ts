@@ -27,6 +27,7 @@ interface Mirror {
   tenantBootstrapJson: string;
   tenantSystemAddress: string;
   privacyNoteAcknowledged: boolean;
+  localDataClearPending: boolean;
 }
 
 type Field = keyof Mirror;
@@ -61,6 +62,8 @@ const settings: readonly Setting[] = [
   { key: 'tenantBootstrapJson', field: 'tenantBootstrapJson', kind: 'text', fallback: '' },
   { key: 'tenantSystemAddress', field: 'tenantSystemAddress', kind: 'text', fallback: '' },
   { key: 'privacyNoteAcknowledged', field: 'privacyNoteAcknowledged', kind: 'flag', fallback: false },
+  // Set while a sign-out empties the device; still set at start-up, the sign-out is finished first.
+  { key: 'localDataClearPending', field: 'localDataClearPending', kind: 'flag', fallback: false },
 ];
 
 const settingByKey = new Map(settings.map((s) => [s.key, s]));
@@ -197,6 +200,7 @@ export class SharedPrefUtil {
   static tenantBootstrapJson = '';
   static tenantSystemAddress = '';
   static privacyNoteAcknowledged = false;
+  static localDataClearPending = false;
 
   private static get _mirror(): Mirror {
     return SharedPrefUtil as unknown as Mirror;
@@ -249,6 +253,12 @@ export class SharedPrefUtil {
     SharedPrefUtil.userName = userName;
     if (id != null) SharedPrefUtil.userId = id;
     await SharedPrefUtil.synchronizeSettingsToPhone();
+  }
+
+  /** Writes the sign-out marker at once, on its own: it must be on the device before any data goes. */
+  static async setLocalDataClearPending(pending: boolean): Promise<void> {
+    SharedPrefUtil.localDataClearPending = pending;
+    await writeSetting(settingByKey.get('localDataClearPending') as Setting, pending, true);
   }
 
   /** Logs the user out of the store; the tenant, "Is-First-Time" and the privacy flag stay. */

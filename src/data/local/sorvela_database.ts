@@ -6,6 +6,7 @@ import type { SqlStatement } from '../../platform/sqlite/types';
 import { docHeaderFieldsDiffer, shouldApplyServerDocRow } from '../../utils/sync_timestamp_util';
 import { intOrNull, intOrZero, isRowMap, textForm, trimmedText } from '../models/row_values';
 import type { RowMap } from '../models/row_values';
+import { readStoredNavigation, type StoredNavigation } from './stored_navigation';
 
 export const databaseFileName = 'sorvela.db';
 export const databaseVersion = 21;
@@ -868,6 +869,11 @@ export class SorvelaDatabase {
       userId,
     ]);
     return rows.map((r) => intOrZero(r.user_department_id)).filter((id) => id >= 1);
+  }
+
+  /** The project's navigation as the last sync stored it, keyed like a get_data answer. */
+  async getStoredNavigation(projectId: number): Promise<StoredNavigation> {
+    return readStoredNavigation(await this.database, projectId);
   }
 
   /** The project's app links for the settings tab, in display order. */

@@ -12,13 +12,15 @@ import { GetDataRepository } from '../../data/repositories/get_data_repository';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { platform, resetNodePlatform } from '../../platform/index.node';
 import { createNodeSqlite } from '../../platform/sqlite/node';
-import { EntraAuthService } from '../../utils/entra_auth_service';
+import { LocalDataCleaner } from '../../services/local_data_cleaner';
+import { signOutAndClearDevice } from '../../services/sign_out_service';
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { UiTexts } from '../../utils/ui_texts';
 import { WorklistController } from '../worklist/worklist_controller';
 import { MainBinding } from './main_binding';
 import { loadFailureText, MainController } from './main_controller';
-import { startScriptedBackend, type ScriptedAnswer, type ScriptedBackend } from './main_test_support';
+import { startScriptedBackend, type ScriptedAnswer, type ScriptedBackend } from '../../../test/support/scripted_backend';
 
 let backend: ScriptedBackend;
 let base = '';
@@ -351,31 +353,110 @@ describe('list tabs', () => {
   });
 });
 
-describe('logout', () => {
-  afterEach(() => EntraAuthService.setInstance(null));
+describe('starting without the backend', () => {
+  it('opens on the navigation of an earlier sync, says why in a snack bar, and a retry brings the live data', async () => {
+    answer('/api/get_data', demo);
+    await newController().loadData();
+    expect(SharedPrefUtil.navigatorLastUpdated).toBe('2026-01-29 10:00:00');
 
-  it('signs out (ignoring its failure), clears the login but keeps the tenant, and opens the system setup', async () => {
-    let signOuts = 0;
-    // Microsoft's cloud cannot run here.
-    EntraAuthService.setInstance({
-      signOut: async () => {
-        signOuts++;
-        throw new Error('interaction_in_progress');
-      },
-    } as unknown as EntraAuthService);
-    SharedPrefUtil.userId = 2;
-    SharedPrefUtil.privacyNoteAcknowledged = true;
-    SharedPrefUtil.navigatorLastUpdated = '2026-01-29 10:00:00';
-    await SharedPrefUtil.synchronizeSettingsToPhone();
+    answer('/api/get_data', 'reset');
     const c = newController();
+    await c.loadData();
+    expect(c.errorMessage).toBe('');
+    expect(c.showingStoredNavigation).toBe(true);
+    expect(c.activeNavigators.map((n) => n.name)).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
+    expect(c.visibleTabs.map((t) => t.displayName)).toEqual(['Šiandien', 'Visi', 'Formos']);
+    expect(c.snackBar?.title).toBe(UiTexts.t('main_refresh_failed_title'));
+    expect(c.snackBar?.message).toBe(UiTexts.t('main_connection_interrupted'));
+    // The sync text is that of the last sync that reached the device, not of this failed one.
+    expect([c.response?.lastUpdated, c.lastSyncText]).toEqual(['2026-01-29 10:00:00', '']);
+
+    c.selectBottomIndex(1);
+    answer('/api/get_data', { ...demo, last_updated: '2026-01-30 08:00:00' });
+    await c.retryStoredNavigation();
+    expect(c.showingStoredNavigation).toBe(false);
+    expect(c.bottomIndex).toBe(1);
+    expect(getDataCursors().at(-1)).toBeNull();
+    expect(SharedPrefUtil.navigatorLastUpdated).toBe('2026-01-30 08:00:00');
+  });
+
+  it.each([
+    ['a device that never synced', null],
+    ['a device whose copy belongs to another project', '2'],
+  ])('shows the error view on %s', async (_name, otherProject) => {
+    if (otherProject) {
+      answer('/api/get_data', demo);
+      await newController().loadData();
+      AppConfig.init(new AppConfig('Sorvela Vantor', 'com.app.sorvela.vantor', otherProject));
+    }
+    answer('/api/get_data', { status: 500, body: '{"message":"Serveris nepasiekiamas"}' });
+    const c = newController();
+    await c.loadData();
+    expect(c.showingStoredNavigation).toBe(false);
+    expect(c.response).toBeNull();
+    expect(c.errorMessage).toBe('Serveris nepasiekiamas');
+  });
+});
+
+describe('logout', () => {
+  function signingOut(calls: string[], clear: () => Promise<void>): () => Promise<void> {
+    return () =>
+      signOutAndClearDevice({
+        revokeSession: async () => {
+          calls.push(`revoke ${SharedPrefUtil.sessionId}`);
+          return false;
+        },
+        // Microsoft's cloud cannot run here.
+        signOutProvider: async () => {
+          calls.push('provider');
+          throw new Error('interaction_in_progress');
+        },
+        cleaner: new LocalDataCleaner([{ name: 'database', clear }]),
+      });
+  }
+
+  async function signedInWithData(signOut: () => Promise<void>): Promise<MainController> {
+    answer('/api/get_data', demo);
+    SharedPrefUtil.userId = 2;
+    SharedPrefUtil.sessionId = 'sid-1';
+    SharedPrefUtil.privacyNoteAcknowledged = true;
+    await SharedPrefUtil.synchronizeSettingsToPhone();
+    const repo = new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper({ sleep: async () => {} })), database: db });
+    const c = new MainController({ getDataRepository: repo, database: db, now: () => clock, signOut });
+    await c.loadData();
+    expect(await db.getUserIdByEmail('ona@demo.test', 1)).toBe(2);
+    return c;
+  }
+
+  it('ends the session, signs out (ignoring its failure), empties the device, keeps the tenant and opens the system setup', async () => {
+    const calls: string[] = [];
+    const c = await signedInWithData(signingOut(calls, () => db.deleteLocalData()));
     await c.logout();
-    expect(signOuts).toBe(1);
+    expect(calls).toEqual(['revoke sid-1', 'provider']);
     expect(c.isLoading).toBe(false);
+    expect(c.isLoggedIn).toBe(false);
     expect(appNavigator.currentRoute).toBe('/system_setup');
-    expect([SharedPrefUtil.isLogin, SharedPrefUtil.userId, SharedPrefUtil.email, SharedPrefUtil.navigatorLastUpdated]).toEqual([false, 0, '', '']);
+    expect([SharedPrefUtil.isLogin, SharedPrefUtil.userId, SharedPrefUtil.email, SharedPrefUtil.sessionId, SharedPrefUtil.navigatorLastUpdated]).toEqual([false, 0, '', '', '']);
     expect([SharedPrefUtil.tenantSystemAddress, SharedPrefUtil.privacyNoteAcknowledged]).toEqual([`${base}/start/demo`, true]);
     expect(await platform.preferences.get('forceAccountPicker')).toBe('true');
     expect(await platform.preferences.get('Is-Login')).toBeNull();
+    expect(await platform.preferences.get('localDataClearPending')).toBe('false');
+    // The database is a fresh one: no staff, no navigation of the project.
+    expect(await db.getUserIdByEmail('ona@demo.test', 1)).toBeNull();
+    expect((await db.getStoredNavigation(1)).navigator).toEqual([]);
+  });
+
+  it('still opens the system setup without the user when the device cannot be emptied, and keeps the marker for the next start', async () => {
+    const calls: string[] = [];
+    const c = await signedInWithData(
+      signingOut(calls, async () => {
+        throw new Error('disk full');
+      }),
+    );
+    await expect(c.logout()).rejects.toThrow('database: disk full');
+    expect(appNavigator.currentRoute).toBe('/system_setup');
+    expect(SharedPrefUtil.isLogin).toBe(false);
+    expect(await platform.preferences.get('localDataClearPending')).toBe('true');
   });
 });
 

@@ -6,19 +6,19 @@ import { Routes, RouteManagement } from '../../app/navigators/routes_management'
 import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
 import { Controller } from '../../app/registry';
 import { SorvelaDatabase } from '../../data/local/sorvela_database';
-import type { GetDataResponse } from '../../data/models/get_data_response';
+import { GetDataResponse } from '../../data/models/get_data_response';
 import type { NavigatorModel } from '../../data/models/navigator_model';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import type { SimpleListItemModel } from '../../data/models/simple_list_item_model';
 import { GetDataRepository } from '../../data/repositories/get_data_repository';
-import { EntraAuthService } from '../../utils/entra_auth_service';
+import { signOutAndClearDevice } from '../../services/sign_out_service';
 import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
 import { UiTexts } from '../../utils/ui_texts';
 
 /** What the controller reads from the database: the user's document access. */
-export type DocumentAccessSource = Pick<SorvelaDatabase, 'getUserIdByEmail' | 'getUserSecurity' | 'getDepartmentIdsForUser'>;
+export type DocumentAccessSource = Pick<SorvelaDatabase, 'getUserIdByEmail' | 'getUserSecurity' | 'getDepartmentIdsForUser' | 'getStoredNavigation'>;
 
 /** What a documents tab asks the database for: project, date mode, and the user's access. */
 export interface DocumentListQuery {
@@ -37,6 +37,8 @@ export interface MainControllerOptions {
   navigator?: Pick<RouteStack, 'push' | 'currentRoute'>;
   /** The clock behind `lastSyncText`. */
   now?: () => Date;
+  /** Signs out and empties the device. */
+  signOut?: () => Promise<void>;
 }
 
 export interface LoadDataOptions {
@@ -91,6 +93,10 @@ export class MainController extends Controller {
   private _lastListTabId: number | null = null;
 
   snackBar: MainSnackBar | null = null;
+  /** The navigation shown is the device's copy from an earlier sync: the last load failed. */
+  showingStoredNavigation = false;
+  /** The logged-in flag ("Is-Login") as this screen knows it; the settings mirror is not observable. */
+  isLoggedIn = SharedPrefUtil.isLogin;
 
   private _loadInFlight: Promise<void> | null = null;
   private closed = false;
@@ -100,6 +106,7 @@ export class MainController extends Controller {
   private readonly databaseOverride: DocumentAccessSource | undefined;
   private readonly navigator: Pick<RouteStack, 'push' | 'currentRoute'>;
   private readonly now: () => Date;
+  private readonly signOut: () => Promise<void>;
 
   constructor(options: MainControllerOptions = {}) {
     super();
@@ -107,6 +114,7 @@ export class MainController extends Controller {
     this.databaseOverride = options.database;
     this.navigator = options.navigator ?? appNavigator;
     this.now = options.now ?? (() => new Date());
+    this.signOut = options.signOut ?? (() => signOutAndClearDevice());
     makeObservable<MainController, '_applyGetDataResponse'>(this, {
       response: observableRef,
       bottomIndex: observable,
@@ -122,6 +130,8 @@ export class MainController extends Controller {
       listItems: observableRef,
       listLoading: observable,
       snackBar: observableRef,
+      showingStoredNavigation: observable,
+      isLoggedIn: observable,
       activeNavigators: computed,
       selectedNavigator: computed,
       visibleTabs: computed,
@@ -212,12 +222,17 @@ export class MainController extends Controller {
         SharedPrefUtil.navigatorLastUpdated = nextCursor;
         await SharedPrefUtil.synchronizeSettingsToPhone();
       }
-      if (!userInitiated) runInAction(() => (this.errorMessage = ''));
+      runInAction(() => {
+        this.showingStoredNavigation = false;
+        if (!userInitiated) this.errorMessage = '';
+      });
     } catch (e) {
       const message = loadFailureText(e);
       printILog(`[Sorvela] get_data failed: ${message}`);
+      // Offline on a ward is normal: a device that synced before opens on what it has.
+      const fallback = !userInitiated && this.response === null && (await this._applyStoredNavigation());
       runInAction(() => {
-        if (userInitiated) this.showSnackBar(UiTexts.t('main_refresh_failed_title'), message);
+        if (userInitiated || fallback) this.showSnackBar(UiTexts.t('main_refresh_failed_title'), message);
         else this.errorMessage = message;
       });
     } finally {
@@ -226,6 +241,32 @@ export class MainController extends Controller {
         else this.isLoading = false;
       });
     }
+  }
+
+  /** Shows the project's navigation from the local tables; false when they hold none. */
+  private async _applyStoredNavigation(): Promise<boolean> {
+    try {
+      const rows = await this.database.getStoredNavigation(this.projectId);
+      const lastSynced = SharedPrefUtil.navigatorLastUpdated.trim();
+      const stored = GetDataResponse.fromJson({ ...rows, last_updated: lastSynced === '' ? null : lastSynced }).withFormsNavigationFallback();
+      if (stored.activeNavigators.length === 0) return false;
+      await this.refreshDocumentAccessCache();
+      runInAction(() => {
+        this._applyGetDataResponse(stored, false, 0, 0);
+        // Nothing was synced now; the sync text comes from the stored cursor.
+        this.lastSyncText = '';
+        this.showingStoredNavigation = true;
+      });
+      return true;
+    } catch (e) {
+      printILog(`[Sorvela] stored navigation not readable: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  /** The app bar's retry while stored navigation is shown: a full sync that keeps the selection. */
+  retryStoredNavigation(): Promise<void> {
+    return this.loadData({ preserveSelection: true, userInitiated: true });
   }
 
   private _applyGetDataResponse(response: GetDataResponse, preserveSelection: boolean, previousBottom: number, previousTab: number): void {
@@ -338,20 +379,23 @@ export class MainController extends Controller {
     });
   }
 
+  /**
+   * Signs out and empties the device (backend session, provider account, login state, every local
+   * store), then opens the system setup with the saved address. The setup opens also when a step
+   * fails; that failure is passed on.
+   */
   async logout(): Promise<void> {
     runInAction(() => {
       this.isLoading = true;
       this.errorMessage = '';
     });
     try {
-      await EntraAuthService.instance.signOut();
-    } catch (e) {
-      printILog(`[Entra] sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    try {
-      await SharedPrefUtil.clearLoginState(true);
+      await this.signOut();
     } finally {
-      runInAction(() => (this.isLoading = false));
+      runInAction(() => {
+        this.isLoading = false;
+        this.isLoggedIn = SharedPrefUtil.isLogin;
+      });
       RouteManagement.goToSystemSetupScreen();
     }
   }

@@ -19,7 +19,7 @@ import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { MainController } from './main_controller';
 import { MainScreen } from './main_screen';
-import { startScriptedBackend, type ScriptedBackend } from './main_test_support';
+import { startScriptedBackend, type ScriptedBackend } from '../../../test/support/scripted_backend';
 
 let backend: ScriptedBackend;
 let dir = '';

@@ -1,20 +1,23 @@
 // The main screen: the active navigators in a fixed bottom bar, each navigator's tabs under the
 // branded app bar, and each tab's content by its type.
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement, ReactNode } from 'react';
 import { useController } from '../../app/use_controller';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
-import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { UiTexts } from '../../utils/ui_texts';
 import { AppLoading } from '../../widgets/common/app_loading';
 import { MainSplitAppBar } from '../../widgets/common/main_split_app_bar';
@@ -50,8 +53,28 @@ const TabTrailing = observer(function TabTrailing({ tab }: { tab: NavigatorTabMo
   const controller = useController(MainController);
   const { foreground } = useAppBarColors();
   const syncText = syncDisplayValue(controller.response?.lastUpdated, controller.lastSyncText);
-  const kind = tabTrailingKind(typeNameOf(controller, tab), tab.displayName, syncText, SharedPrefUtil.isLogin);
-  return <MainTabTrailing kind={kind} color={`color-mix(in srgb, ${foreground} 92%, transparent)`} />;
+  const kind = tabTrailingKind(typeNameOf(controller, tab), tab.displayName, syncText, controller.isLoggedIn);
+  const color = `color-mix(in srgb, ${foreground} 92%, transparent)`;
+  return (
+    <>
+      {controller.showingStoredNavigation && (
+        <Tooltip title={UiTexts.t('action_retry')}>
+          <span>
+            <IconButton
+              aria-label={UiTexts.t('action_retry')}
+              data-testid="stored-navigation-retry"
+              disabled={controller.isRefreshing}
+              onClick={() => void controller.retryStoredNavigation()}
+              sx={{ color }}
+            >
+              {controller.isRefreshing ? <CircularProgress size={20} sx={{ color }} /> : <SyncProblemOutlined />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+      <MainTabTrailing kind={kind} color={color} />
+    </>
+  );
 });
 
 /** One navigator: nothing while another is selected; else its app bar, tab strip and selected tab. */
@@ -105,6 +128,7 @@ const MainSnackBarView = observer(function MainSnackBarView() {
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 72 } }}
+      data-testid="main-snack-bar"
     >
       <Alert severity="error" variant="filled" onClose={() => controller.dismissSnackBar()} sx={{ width: '100%', whiteSpace: 'pre-line' }}>
         <AlertTitle>{snack?.title}</AlertTitle>

@@ -48,9 +48,17 @@ interface Moves {
   main: number;
 }
 
+/** API base in force at each departure from a tenant. */
+let departures: string[] = [];
+
 function controllerWith(moves: Moves): SystemSetupController {
   const controller = new SystemSetupController({
     navigate: { goToLoginScreen: () => void moves.login++, goToMainScreen: () => void moves.main++ },
+    leaveTenant: async () => {
+      departures.push(RuntimeTenantState.apiBaseUrl ?? '');
+      // What the real departure does to the login state.
+      await SharedPrefUtil.clearLoginState(true);
+    },
   });
   controller.onInit();
   return controller;
@@ -65,6 +73,7 @@ beforeEach(() => {
   AppBuildConstants.set(applicationId, 'com.app.sorvela.vantor');
   seen.length = 0;
   moves = { login: 0, main: 0 };
+  departures = [];
 });
 
 afterEach(() => RuntimeTenantState.reset());
@@ -205,5 +214,39 @@ describe('the saved address', () => {
     expect(second.errorMessage).toBeNull();
     expect(RuntimeTenantState.privacyNoteAcknowledged).toBe(kept);
     expect(SharedPrefUtil.privacyNoteAcknowledged).toBe(kept);
+  });
+});
+
+describe('changing the tenant', () => {
+  async function savedTenant(name: string): Promise<void> {
+    const first = controllerWith(moves);
+    first.addressController.setText(`${base}/start/${name}`);
+    await first.submit();
+    moves = { login: 0, main: 0 };
+  }
+
+  it('leaves the previous tenant first, while its API base is still applied, and then signs in anew', async () => {
+    await savedTenant('demo');
+    RuntimeTenantState.apiBaseUrl = 'https://old.example/api';
+    SharedPrefUtil.isLogin = true;
+    const second = controllerWith(moves);
+    second.addressController.setText(`${base}/start/demo2`);
+    await second.submit();
+    expect(departures).toEqual(['https://old.example/api']);
+    // A user of the old tenant is not taken to the new one's main screen.
+    expect(moves).toEqual({ login: 1, main: 0 });
+    expect(RuntimeTenantState.config?.appTitle).toBe('Demo 2');
+  });
+
+  it.each([
+    ['the same address', 'demo'],
+    ['the first address on a new device', null],
+  ])('%s leaves nothing', async (_name, saved) => {
+    if (saved) await savedTenant(saved);
+    const controller = controllerWith(moves);
+    controller.addressController.setText(`${base}/start/demo`);
+    await controller.submit();
+    expect(departures).toEqual([]);
+    expect(moves.login).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { RouteManagement } from '../../app/navigators/routes_management';
 import { Controller } from '../../app/registry';
 import { AppConfigService } from '../../data/tenant/app_config_service';
+import { signOutAndClearDevice } from '../../services/sign_out_service';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { formatUserFacingNetworkError } from '../../utils/network_error_util';
 import { printILog } from '../../utils/print_log';
@@ -38,6 +39,8 @@ export class TextFieldController {
 export interface SystemSetupControllerOptions {
   configService?: AppConfigService;
   navigate?: Pick<typeof RouteManagement, 'goToLoginScreen' | 'goToMainScreen'>;
+  /** Signs out and empties the device before another tenant's address is applied. */
+  leaveTenant?: () => Promise<void>;
 }
 
 function hasHttpScheme(address: string): boolean {
@@ -51,12 +54,14 @@ export class SystemSetupController extends Controller {
 
   readonly configService: AppConfigService;
   private readonly navigate: NonNullable<SystemSetupControllerOptions['navigate']>;
+  private readonly leaveTenant: () => Promise<void>;
   private closed = false;
 
   constructor(options: SystemSetupControllerOptions = {}) {
     super();
     this.configService = options.configService ?? new AppConfigService();
     this.navigate = options.navigate ?? RouteManagement;
+    this.leaveTenant = options.leaveTenant ?? (() => signOutAndClearDevice());
     makeObservable(this, { isLoading: observable, errorMessage: observable, setError: action });
   }
 
@@ -109,6 +114,11 @@ export class SystemSetupController extends Controller {
     try {
       const savedAddress = SharedPrefUtil.tenantSystemAddress.trim();
       const resetPrivacy = savedAddress === '' || savedAddress !== address;
+      if (savedAddress !== '' && savedAddress !== address) {
+        // Another tenant: its users must find nothing of the previous one's, and the old session
+        // is ended while its API base is still the applied one.
+        await this.leaveTenant();
+      }
       await this.configService.fetchAndApply(resetPrivacy, address);
 
       SharedPrefUtil.forceAccountPicker = true;

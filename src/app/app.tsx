@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
 import { AppTheme } from '../utils/app_theme';
+import { AppOverlayHost } from '../widgets/common/app_overlay_host';
 import { appRebuild } from './app_rebuild';
 import { routeTable } from './navigators/app_pages';
 import { appNavigator } from './navigators/route_stack';
@@ -10,6 +11,11 @@ import { appNavigator } from './navigators/route_stack';
 const RouteView = observer(function RouteView() {
   const pages = useMemo(() => routeTable(), []);
   const entries = appNavigator.entries;
+  const topId = entries.at(-1)?.id;
+  useEffect(() => {
+    // Screens that scroll the page would otherwise open where the previous screen was scrolled to.
+    window.scrollTo(0, 0);
+  }, [topId]);
   return (
     <>
       {entries.map((entry, i) => {
@@ -38,6 +44,8 @@ export const SorvelaApp = observer(function SorvelaApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouteView />
+      {/* The one place dialogs, pages over a screen and snack bars are shown. */}
+      <AppOverlayHost />
     </ThemeProvider>
   );
 });

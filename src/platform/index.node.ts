@@ -1,5 +1,6 @@
 // Node (tests, benchmarks): in-memory stores and real files. Aliased over index.ts by the test config.
 import { createNodeAppInfo } from './app_info/node';
+import { createNodeAppShell } from './app_shell/node';
 import { createNodeAssets } from './assets/node';
 import { createNodeNetwork } from './network/node';
 import { createFaultyPreferences, createMemoryPreferences } from './preferences/node';
@@ -7,6 +8,8 @@ import { createFaultySecureStore, createMemorySecureStore } from './secure_store
 import { createNodeShell } from './shell/node';
 import { createNodeSqlite } from './sqlite/node';
 import { createNodeMsal } from './msal/node';
+import { createNodeLauncher } from './launcher/node';
+import { createNodePicker } from './picker/node';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -14,6 +17,9 @@ export { createMsalError, isMsalError } from './msal/errors';
 export { createNodeMsal };
 export type { NodeMsal, NodeMsalCall, NodeMsalOutcome } from './msal/node';
 export { createNodeSqlite };
+export { createNodeAppShell };
+export { createNodeLauncher, createNodePicker };
+export type { LauncherCall } from './launcher/node';
 export { createNodeShell, createMemoryPreferences, createMemorySecureStore, createNodeAppInfo, createNodeAssets, createNodeNetwork };
 export { createFaultyPreferences, createFaultySecureStore };
 export type { StoreFaults } from './preferences/node';
@@ -26,8 +32,11 @@ function freshNodePlatform(): Platform {
     appInfo: createNodeAppInfo(),
     assets: createNodeAssets(),
     shell: createNodeShell(),
+    appShell: createNodeAppShell(),
     sqlite: createNodeSqlite(),
     msal: createNodeMsal(),
+    launcher: createNodeLauncher(),
+    picker: createNodePicker(),
   };
 }
 

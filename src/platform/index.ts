@@ -2,6 +2,8 @@
 import { Capacitor } from '@capacitor/core';
 import { androidAppInfo } from './app_info/android';
 import { webAppInfo } from './app_info/web';
+import { androidAppShell } from './app_shell/android';
+import { webAppShell } from './app_shell/web';
 import { androidAssets } from './assets/android';
 import { webAssets } from './assets/web';
 import { androidNetwork } from './network/android';
@@ -15,6 +17,10 @@ import { webShell } from './shell/web';
 import { androidSqlite } from './sqlite/android';
 import { webSqlite } from './sqlite/web';
 import { androidMsal } from './msal/android';
+import { androidLauncher } from './launcher/android';
+import { webLauncher } from './launcher/web';
+import { androidPicker } from './picker/android';
+import { webPicker } from './picker/web';
 import { webMsal } from './msal/web';
 import type { Platform } from './types';
 
@@ -30,8 +36,11 @@ function pick(): Platform {
       appInfo: androidAppInfo,
       assets: androidAssets,
       shell: androidShell,
+      appShell: androidAppShell,
       sqlite: androidSqlite,
       msal: androidMsal,
+      launcher: androidLauncher,
+      picker: androidPicker,
     };
   }
   return {
@@ -41,8 +50,11 @@ function pick(): Platform {
     appInfo: webAppInfo,
     assets: webAssets,
     shell: webShell,
+    appShell: webAppShell,
     sqlite: webSqlite,
     msal: webMsal,
+    launcher: webLauncher,
+    picker: webPicker,
   };
 }
 

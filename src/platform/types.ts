@@ -1,13 +1,18 @@
 import type { AppInfoApi } from './app_info/types';
+import type { AppShellApi } from './app_shell/types';
 import type { AssetsApi } from './assets/types';
+import type { LauncherApi } from './launcher/types';
 import type { NetworkApi } from './network/types';
+import type { ImageSource, PickedImage, PickerApi, PickImageOptions } from './picker/types';
 import type { PreferencesApi } from './preferences/types';
 import type { SecureStoreApi } from './secure_store/types';
 import type { ShellApi } from './shell/types';
 import type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest } from './msal/types';
 import type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction } from './sqlite/types';
 
-export type { AppInfoApi, AssetsApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
+export type { AppShellApi };
+export type { AppInfoApi, AssetsApi, LauncherApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
+export type { ImageSource, PickedImage, PickerApi, PickImageOptions };
 export type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction };
 export type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest };
 
@@ -18,6 +23,9 @@ export interface Platform {
   appInfo: AppInfoApi;
   assets: AssetsApi;
   shell: ShellApi;
+  appShell: AppShellApi;
   sqlite: SqliteApi;
   msal: MsalApi;
+  launcher: LauncherApi;
+  picker: PickerApi;
 }

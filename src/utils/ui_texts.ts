@@ -136,8 +136,19 @@ const builtInEntries: readonly (readonly [string, BuiltInText])[] = [
   ['doc_pdf_not_available', { lt: 'PDF nepasiekiamas.', en: 'PDF not available.' }],
 ];
 
+// Beyond the catalogue: what a screen says where its content comes with a later update, and
+// where a system page exists only on the device. Kept apart so the catalogue stays as it is.
+const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
+  ['main_tab_coming_later', { lt: 'Šio skirtuko turinys bus pridėtas vėlesniame atnaujinime.', en: 'This tab’s content comes with a later update.' }],
+  ['kita_media_local_later', { lt: 'Vietinių media sąrašas bus pridėtas vėlesniame atnaujinime.', en: 'The local media list comes with a later update.' }],
+  ['kita_settings_device_only', { lt: 'Atidaroma tik Android programėlėje.', en: 'Opens only in the Android app.' }],
+];
+
 const builtIn: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
   builtInEntries.map(([key, text]) => [key, new Map([['lt', text.lt], ['en', text.en]])] as const),
+);
+const pending: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
+  pendingEntries.filter(([key]) => !builtIn.has(key)).map(([key, text]) => [key, new Map([['lt', text.lt], ['en', text.en]])] as const),
 );
 
 export class UiTexts {
@@ -161,7 +172,7 @@ export class UiTexts {
       const text = pickLocalizedString(override);
       if (text !== '') return text;
     }
-    const entry = builtIn.get(key);
+    const entry = builtIn.get(key) ?? pending.get(key);
     if (entry) {
       const text = pickLocalizedString(entry);
       if (text !== '') return text;

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import { ThemeProvider, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useId, type ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
 import { RouteManagement } from '../../app/navigators/routes_management';
+import { showAppDialog } from '../common/app_overlay_host';
 
 /** Notes longer than this keep their scroll bar thumb on screen, so the reader sees there is more. */
 export const privacyNoteThumbThreshold = 400;
@@ -128,27 +128,9 @@ export const _PrivacyNoteDialog = PrivacyNoteDialog;
 
 /** Shows the privacy dialog; true only when the user accepted. False at once when no screen is shown. */
 export async function showPrivacyNoteDialog(note: string, closeLabel: string, acceptLabel: string, title: string): Promise<boolean> {
-  if (typeof document === 'undefined' || !RouteManagement.hasScreen) return false;
-  const { AppTheme } = await import('../../utils/app_theme');
-  return new Promise<boolean>((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    let settled = false;
-    const finish = (accepted: boolean) => {
-      if (settled) return;
-      settled = true;
-      resolve(accepted);
-      // Not from inside the click that is still being handled by this root.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-    };
-    root.render(
-      <ThemeProvider theme={AppTheme.buildTheme()}>
-        <_PrivacyNoteDialog note={note} closeLabel={closeLabel} acceptLabel={acceptLabel} title={title} onResult={finish} />
-      </ThemeProvider>,
-    );
-  });
+  if (!RouteManagement.hasScreen) return false;
+  const accepted = await showAppDialog<boolean>((close) => (
+    <_PrivacyNoteDialog note={note} closeLabel={closeLabel} acceptLabel={acceptLabel} title={title} onResult={close} />
+  ));
+  return accepted === true;
 }

@@ -1,8 +1,14 @@
 // What a navigator tab shows, chosen by its tab type name.
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ReactElement } from 'react';
 import type { NavigatorTabModel } from '../../../data/models/navigator_tab_model';
+import { UiTexts } from '../../../utils/ui_texts';
+import { AppLoading } from '../../../widgets/common/app_loading';
+import { PendingContent } from '../../../widgets/common/pending_content';
 
 export type TabContentKind =
   | { kind: 'documents'; viewFilter: string | null; object: string | null }
@@ -33,10 +39,10 @@ export function tabContentKind(tab: TabFields, typeName: string): TabContentKind
   }
 }
 
-/** A centred line standing in for content that is not built yet, or naming an unknown type. */
+/** A centred line naming a tab type the app does not know. */
 export function CentredLine({ text }: { text: string }): ReactElement {
   return (
-    <Box data-testid="tab-content" sx={{ flex: 1, minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box data-testid="tab-content" data-kind="other" sx={{ flex: 1, minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Typography align="center" sx={{ color: 'text.secondary' }}>
         {text}
       </Typography>
@@ -44,22 +50,31 @@ export function CentredLine({ text }: { text: string }): ReactElement {
   );
 }
 
-function placeholderText(content: TabContentKind): string {
-  switch (content.kind) {
-    case 'documents':
-      return 'documents';
-    case 'webview':
-      return content.external ? 'webview_popup' : 'webview';
-    case 'list':
-      return 'list';
-    case 'settings':
-      return 'settings';
-    case 'other':
-      return content.label;
-  }
+// The settings tab loads with its first showing; the documents, web-view and list tabs come later.
+const KitaSettingsTab = lazy(() => import('./kita_settings_tab'));
+
+const pendingIcons = { documents: DescriptionOutlined, webview: LanguageOutlined, list: ListAltOutlined } as const;
+
+function PendingTab({ kind }: { kind: keyof typeof pendingIcons }): ReactElement {
+  return (
+    <Box data-testid="tab-content" data-kind={kind} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <PendingContent icon={pendingIcons[kind]} text={UiTexts.t('main_tab_coming_later')} />
+    </Box>
+  );
 }
 
 export function MainTabContent({ tab, typeName }: { tab: TabFields; typeName: string }): ReactElement {
   const content = tabContentKind(tab, typeName);
-  return <CentredLine text={placeholderText(content)} />;
+  switch (content.kind) {
+    case 'settings':
+      return (
+        <Suspense fallback={<AppLoading.centered size={40} />}>
+          <KitaSettingsTab />
+        </Suspense>
+      );
+    case 'other':
+      return <CentredLine text={content.label} />;
+    default:
+      return <PendingTab kind={content.kind} />;
+  }
 }

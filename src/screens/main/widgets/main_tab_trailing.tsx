@@ -4,8 +4,8 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactElement } from 'react';
-import { ProfilePage } from './profile_page';
+import type { ReactElement } from 'react';
+import { openProfileScreen } from './profile_opener';
 
 export type TabTrailingKind = { kind: 'none' } | { kind: 'profile' } | { kind: 'documents'; syncText: string; showMine: boolean };
 
@@ -31,16 +31,12 @@ export function tabTrailingKind(typeName: string, displayName: string, syncText:
 }
 
 function ProfileButton({ color }: { color: string }): ReactElement {
-  const [open, setOpen] = useState(false);
   return (
-    <>
-      <Tooltip title="Profile">
-        <IconButton aria-label="Profile" onClick={() => setOpen(true)} sx={{ color }}>
-          <AccountCircleOutlined />
-        </IconButton>
-      </Tooltip>
-      {open ? <ProfilePage onClose={() => setOpen(false)} /> : null}
-    </>
+    <Tooltip title="Profile">
+      <IconButton aria-label="Profile" onClick={() => void openProfileScreen()} sx={{ color }}>
+        <AccountCircleOutlined />
+      </IconButton>
+    </Tooltip>
   );
 }
 

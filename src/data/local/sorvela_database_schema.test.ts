@@ -4,7 +4,8 @@ import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshot, tempDatabase } from '../../../test/support/temp_sorvela_database';
 import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
-import { SorvelaDatabase, seedStatements, upgradeSteps } from './sorvela_database';
+import { SorvelaDatabase } from './sorvela_database';
+import { seedStatements, upgradeSteps } from './sorvela_database_schema';
 
 const seedScript = readFileSync(path.resolve(import.meta.dirname, '../../../assets/sql/sorvela_seed.sql'), 'utf8');
 

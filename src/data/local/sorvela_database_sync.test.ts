@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { snapshot, tempDatabase } from '../../../test/support/temp_sorvela_database';
 import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
 import type { RowMap } from '../models/row_values';
-import { docDetailTables } from './sorvela_database';
+import { docDetailTables } from './sync_tables';
 
 const fixture = (name: string) => JSON.parse(readFileSync(path.resolve(import.meta.dirname, '../../../test/fixtures/get_data', name), 'utf8')) as RowMap;
 

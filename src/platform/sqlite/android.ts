@@ -92,7 +92,7 @@ export function createAndroidSqlite(): SqliteApi {
   // Once per file and process; a failed move is retried by the next open rather than letting the
   // plugin create an empty file that would hide the earlier one for good.
   const adopted = new Map<string, Promise<void>>();
-  const open = createConnectionRegistry(async (path) => {
+  const prepare = async (path: string): Promise<{ sqlite: SQLiteConnection; name: string; conn: SQLiteDBConnection }> => {
     const sqlite = (plugin ??= new SQLiteConnection(CapacitorSQLite));
     let adopting = adopted.get(path);
     if (!adopting) {
@@ -104,13 +104,31 @@ export function createAndroidSqlite(): SqliteApi {
     const name = connectionName(path);
     const existing = (await sqlite.isConnection(name, false)).result;
     const conn = existing ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
-    await conn.open();
-    return wrap(conn, () => sqlite.closeConnection(name, false));
-  });
+    return { sqlite, name, conn };
+  };
+  const registry = createConnectionRegistry(
+    async (path) => {
+      const { sqlite, name, conn } = await prepare(path);
+      await conn.open();
+      return wrap(conn, () => sqlite.closeConnection(name, false));
+    },
+    async (path) => {
+      // The plugin deletes only through a connection; the adoption first, so an earlier
+      // install's file is moved to the plugin's name and deleted with it. Android's own
+      // deletion takes the journal, WAL and SHM files too.
+      const { sqlite, name, conn } = await prepare(path);
+      try {
+        await conn.delete();
+      } finally {
+        await sqlite.closeConnection(name, false).catch(() => undefined);
+      }
+    },
+  );
   return {
     databasesPath: async () => '',
-    open,
-  };
+    open: registry.open,
+    deleteDatabase: registry.deleteDatabase,
+  } satisfies SqliteApi;
 }
 
 export const androidSqlite = createAndroidSqlite();

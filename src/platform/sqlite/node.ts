@@ -1,5 +1,6 @@
 // Node (tests, benchmarks, tools): better-sqlite3 on real files.
 import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -70,14 +71,22 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
   };
 }
 
+/** The files SQLite may keep beside a database: rollback journal, WAL and its index. */
+const companionSuffixes = ['-journal', '-wal', '-shm'];
+
+async function removeDatabaseFiles(file: string): Promise<void> {
+  for (const suffix of ['', ...companionSuffixes]) await rm(file + suffix, { force: true });
+}
+
 export function createNodeSqlite(options: NodeSqliteOptions = {}): SqliteApi {
   let directory = options.directory;
-  const open = createConnectionRegistry(async (file) => openRaw(file, options.trace));
+  const registry = createConnectionRegistry(async (file) => openRaw(file, options.trace), removeDatabaseFiles);
   return {
     async databasesPath() {
       directory ??= mkdtempSync(path.join(os.tmpdir(), 'sorvela-db-'));
       return directory;
     },
-    open,
-  };
+    open: registry.open,
+    deleteDatabase: registry.deleteDatabase,
+  } satisfies SqliteApi;
 }

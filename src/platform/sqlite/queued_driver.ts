@@ -378,10 +378,30 @@ export function createQueuedDriver(path: string, raw: RawConnection, onClosed: (
   };
 }
 
-/** Keeps one driver per path; a failed open is forgotten so the next call tries again. */
-export function createConnectionRegistry(openRaw: (path: string) => Promise<RawConnection>): (path: string) => Promise<SqliteDriver> {
+/** The drivers of one platform, one per path. */
+export interface ConnectionRegistry {
+  open(path: string): Promise<SqliteDriver>;
+  /**
+   * Closes the path's driver once its queued work has run, then removes the files. Opens of the
+   * path made meanwhile wait for the removal and then get a new connection.
+   */
+  deleteDatabase(path: string): Promise<void>;
+}
+
+/**
+ * Keeps one driver per path; a failed open is forgotten so the next call tries again.
+ * `removeFiles` deletes a closed database's files (the platform's part of `deleteDatabase`).
+ */
+export function createConnectionRegistry(
+  openRaw: (path: string) => Promise<RawConnection>,
+  removeFiles: (path: string) => Promise<void>,
+): ConnectionRegistry {
   const open = new Map<string, Promise<SqliteDriver>>();
-  return (path) => {
+  const removing = new Map<string, Promise<void>>();
+
+  const openPath = (path: string): Promise<SqliteDriver> => {
+    const removal = removing.get(path);
+    if (removal) return removal.catch(() => undefined).then(() => openPath(path));
     const existing = open.get(path);
     if (existing) return existing;
     const opening = (async () => {
@@ -400,4 +420,26 @@ export function createConnectionRegistry(openRaw: (path: string) => Promise<RawC
     });
     return opening;
   };
+
+  const deleteDatabase = (path: string): Promise<void> => {
+    const running = removing.get(path);
+    if (running) return running;
+    const removal = (async () => {
+      try {
+        const driver = await open.get(path)?.catch(() => null);
+        await driver?.close();
+        await removeFiles(path);
+      } catch (error) {
+        throw asSqliteError(error);
+      }
+    })();
+    removing.set(path, removal);
+    const settled = () => {
+      if (removing.get(path) === removal) removing.delete(path);
+    };
+    removal.then(settled, settled);
+    return removal;
+  };
+
+  return { open: openPath, deleteDatabase };
 }

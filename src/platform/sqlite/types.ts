@@ -76,6 +76,12 @@ export interface SqliteApi {
   /** Directory that holds the app's databases ("" where the platform names databases without one). */
   databasesPath(): Promise<string>;
   open(path: string): Promise<SqliteDriver>;
+  /**
+   * Closes the path's connection (after its queued work) and deletes the database with its
+   * journal files, leaving none of its bytes in storage; a missing file is no error. Opens made
+   * meanwhile wait and then start a new, empty file.
+   */
+  deleteDatabase(path: string): Promise<void>;
 }
 
 /** Every failure from a driver, whatever the platform; `code` is SQLite's result code name when known. */

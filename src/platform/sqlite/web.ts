@@ -52,21 +52,27 @@ class WorkerClient {
 
 export function createWebSqlite(): SqliteApi {
   const client = new WorkerClient();
-  const open = createConnectionRegistry(async (path): Promise<RawConnection> => {
-    await client.send({ kind: 'open', path });
-    return {
-      query: async (sql, params) => (await client.send({ kind: 'query', path, sql, params })) as SqlRow[],
-      run: async (groups, skipFailures) => (await client.send({ kind: 'run', path, groups, skipFailures })) as RunOutcome,
-      close: async () => {
-        await client.send({ kind: 'close', path });
-      },
-    };
-  });
+  const registry = createConnectionRegistry(
+    async (path): Promise<RawConnection> => {
+      await client.send({ kind: 'open', path });
+      return {
+        query: async (sql, params) => (await client.send({ kind: 'query', path, sql, params })) as SqlRow[],
+        run: async (groups, skipFailures) => (await client.send({ kind: 'run', path, groups, skipFailures })) as RunOutcome,
+        close: async () => {
+          await client.send({ kind: 'close', path });
+        },
+      };
+    },
+    async (path) => {
+      await client.send({ kind: 'delete', path });
+    },
+  );
   return {
     // The VFS keeps its own flat namespace; names must be absolute.
     databasesPath: async () => '/',
-    open,
-  };
+    open: registry.open,
+    deleteDatabase: registry.deleteDatabase,
+  } satisfies SqliteApi;
 }
 
 export const webSqlite = createWebSqlite();

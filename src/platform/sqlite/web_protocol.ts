@@ -7,7 +7,8 @@ export type WorkerRequest =
   | { id: number; kind: 'open'; path: string }
   | { id: number; kind: 'query'; path: string; sql: string; params: SqlValue[] }
   | { id: number; kind: 'run'; path: string; groups: RunGroup[]; skipFailures: boolean }
-  | { id: number; kind: 'close'; path: string };
+  | { id: number; kind: 'close'; path: string }
+  | { id: number; kind: 'delete'; path: string };
 
 export type WorkerResult = null | SqlRow[] | RunOutcome;
 

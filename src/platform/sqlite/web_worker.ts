@@ -100,15 +100,28 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return database(request.path).runner.query(request.sql, request.params);
     case 'run':
       return database(request.path).runner.run(request.groups, request.skipFailures);
-    case 'close': {
-      const open = databases.get(request.path);
-      if (!open) return null;
-      databases.delete(request.path);
-      open.runner.finalize();
-      open.db.close();
+    case 'close':
+      closeDatabase(request.path);
+      return null;
+    case 'delete': {
+      closeDatabase(request.path);
+      const util = await installPool();
+      // The database and whatever the VFS keeps beside it ("-journal" and the like). Unlinking
+      // a slot truncates it to its header, so none of the file's pages stay in OPFS.
+      for (const name of util.getFileNames()) {
+        if (name === request.path || name.startsWith(`${request.path}-`)) util.unlink(name);
+      }
       return null;
     }
   }
+}
+
+function closeDatabase(path: string): void {
+  const open = databases.get(path);
+  if (!open) return;
+  databases.delete(path);
+  open.runner.finalize();
+  open.db.close();
 }
 
 let chain: Promise<void> = Promise.resolve();

@@ -1,0 +1,406 @@
+// The sync writers: what the backend sends, stored in the local tables. Each writer runs in its
+// own transaction, so a failing writer leaves the database as it was.
+import type { SqlExecutor, SqliteDriver } from '../../platform';
+import { insertValuesSql } from '../../platform/sqlite/types';
+import type { SqlStatement } from '../../platform/sqlite/types';
+import { docHeaderFieldsDiffer, shouldApplyServerDocRow } from '../../utils/sync_timestamp_util';
+import { intOrNull, intOrZero, isRowMap, textForm, trimmedText } from '../models/row_values';
+import type { RowMap } from '../models/row_values';
+import { docDetailTables, syncTables } from './sync_tables';
+
+const docHeaderColumns = ['updated_at', 'deleted_at', 'doc_date', 'name', 'comment', 'form_code', 'pattern_id', 'type_id', 'doc_uuid', 'doc_link'] as const;
+const patchedHeaderFields = ['doc_date', 'name', 'comment', 'form_code', 'pattern_id', 'type_id'] as const;
+const docUuidAliases = ['uuid', 'docUuid', 'document_uuid', 'guid'] as const;
+
+/** Ids per IN (…) list: well under the oldest SQLite host-parameter limit (999). */
+const idChunkSize = 500;
+const idStageTable = 'temp.sv_doc_id_stage';
+
+// ---------------------------------------------------------------------------------------------
+// Row helpers
+
+/** A server row as it is written: null, numbers and texts as they are, anything else as text. */
+export function _rowToDbMap(row: RowMap): RowMap {
+  // Most rows need no conversion; hand those back as they are (callers never mutate them).
+  for (const key in row) {
+    const value = row[key];
+    if (value !== null && typeof value !== 'number' && typeof value !== 'string') return convertedRow(row);
+  }
+  return row;
+}
+
+function convertedRow(row: RowMap): RowMap {
+  const out: RowMap = {};
+  for (const [key, value] of Object.entries(row)) {
+    out[key] = value === null || value === undefined || typeof value === 'number' || typeof value === 'string' ? (value ?? null) : textForm(value);
+  }
+  return out;
+}
+
+/** Quotes a column name that came from outside, so it can only ever name a column. */
+function quoteIdentifier(name: string): string {
+  if (name === '' || name.includes('\u0000')) throw new Error(`Invalid column name ${JSON.stringify(name)}`);
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[] | null): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * INSERT OR REPLACE statements for one table. Rows with the same keys as the row before reuse
+ * its SQL text, so the driver prepares it once and runs the rows as one group.
+ */
+class RowInserts {
+  private keys: string[] | null = null;
+  private head = '';
+  private sql = '';
+
+  constructor(private readonly table: string) {}
+
+  statement(row: RowMap): SqlStatement {
+    const keys = Object.keys(row);
+    if (!sameKeys(keys, this.keys)) {
+      this.head = insertOrReplaceHead(this.table, keys);
+      this.sql = insertValuesSql(this.head, keys.length);
+      this.keys = keys;
+    }
+    const params = new Array<never>(keys.length);
+    for (let i = 0; i < keys.length; i++) params[i] = row[keys[i]] as never;
+    return { sql: this.sql, params, insertHead: this.head };
+  }
+}
+
+function insertOrReplaceHead(table: string, keys: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${keys.map(quoteIdentifier).join(', ')})`;
+}
+
+function mapsOf(value: unknown): RowMap[] {
+  return Array.isArray(value) ? value.filter(isRowMap) : [];
+}
+
+/**
+ * Inserts of non-empty rows. An empty element is skipped on purpose: it carries no id, so there
+ * is nothing to mirror (inserting defaults would fail NOT NULL columns or store a phantom row).
+ */
+function insertsFor(table: string, rows: readonly RowMap[]): SqlStatement[] {
+  const inserts = new RowInserts(table);
+  const out: SqlStatement[] = [];
+  for (const row of rows) {
+    const statement = inserts.statement(row);
+    if (statement.params?.length) out.push(statement);
+  }
+  return out;
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Local ISO-8601 with a "T" and microsecond digits, e.g. 2026-01-29T23:06:28.123000. */
+export function localIsoTimestamp(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
+    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}000`
+  );
+}
+
+/** The document ids named by the rows' "doc_id"; null and unparsable ids are left out. */
+export function _docIdsFromRowList(rows: readonly unknown[]): Set<number> {
+  const ids = new Set<number>();
+  for (const row of rows) {
+    if (!isRowMap(row)) continue;
+    const id = intOrNull(row.doc_id);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
+const _docRowStr = trimmedText;
+
+// ---------------------------------------------------------------------------------------------
+// Writers
+
+export async function replaceNavigatorData(db: SqliteDriver, response: RowMap): Promise<void> {
+  await db.transaction(async (tx) => {
+    const statements: SqlStatement[] = [];
+    for (const table of syncTables.navigation) {
+      statements.push({ sql: `DELETE FROM ${table}` });
+      statements.push(...insertsFor(table, mapsOf(response[table]).map(_rowToDbMap)));
+    }
+    await tx.executeBatch(statements);
+  });
+  await replaceSettingAppLinks(db, response);
+}
+
+export async function replaceSettingAppLinks(db: SqliteDriver, response: RowMap): Promise<void> {
+  await db.transaction((tx) => replaceListedTables(tx, syncTables.appLinks, response));
+}
+
+export async function replaceUserData(db: SqliteDriver, response: RowMap): Promise<void> {
+  if (!Array.isArray(response.user)) return;
+  await db.transaction((tx) => replaceListedTables(tx, syncTables.users, response));
+}
+
+export async function replaceDepartmentData(db: SqliteDriver, response: RowMap): Promise<void> {
+  await db.transaction((tx) => replaceListedTables(tx, syncTables.departments, response));
+}
+
+/** Each table whose key holds a list (even an empty one) is emptied and refilled. */
+async function replaceListedTables(tx: SqlExecutor, tables: readonly string[], response: RowMap): Promise<void> {
+  const statements: SqlStatement[] = [];
+  for (const table of tables) {
+    if (!Array.isArray(response[table])) continue;
+    statements.push({ sql: `DELETE FROM ${table}` });
+    statements.push(...insertsFor(table, mapsOf(response[table]).map(_rowToDbMap)));
+  }
+  await tx.executeBatch(statements);
+}
+
+/**
+ * Form definitions. Keys the local table lacks are dropped, and rows or tables that still
+ * fail are skipped, so the server can extend its form tables without breaking the sync.
+ */
+export async function replaceFormData(db: SqliteDriver, response: RowMap): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const table of syncTables.forms) {
+      try {
+        await tx.execute(`DELETE FROM ${table}`);
+      } catch {
+        // A missing table has nothing to empty.
+      }
+    }
+    const statements: SqlStatement[] = [];
+    for (const table of syncTables.forms) {
+      const list = response[table];
+      if (!Array.isArray(list)) continue;
+      const columns = await columnSet(tx, table);
+      // Rows mostly share one key list: filter it and build the SQL once per distinct list.
+      let lastKeys: string[] | null = null;
+      let kept: string[] = [];
+      let head = '';
+      let sql: string | null = null;
+      for (const element of list) {
+        if (!isRowMap(element)) continue;
+        const keys = Object.keys(element);
+        if (!sameKeys(keys, lastKeys)) {
+          lastKeys = keys;
+          kept = columns.size === 0 ? keys : keys.filter((k) => columns.has(k));
+          try {
+            head = kept.length === 0 ? '' : insertOrReplaceHead(table, kept);
+            sql = kept.length === 0 ? null : insertValuesSql(head, kept.length);
+          } catch {
+            // A key that cannot name a column: such rows are skipped like any failing row.
+            sql = null;
+          }
+        }
+        if (sql === null) continue;
+        const params = new Array<never>(kept.length);
+        for (let i = 0; i < kept.length; i++) params[i] = element[kept[i]] as never;
+        statements.push({ sql, params, insertHead: head });
+      }
+    }
+    await tx.executeBatch(statements, { skipFailures: true });
+  });
+}
+
+async function columnSet(tx: SqlExecutor, table: string): Promise<Set<string>> {
+  try {
+    const info = await tx.query(`PRAGMA table_info(${table})`);
+    return new Set(info.map((r) => textForm(r.name)).filter((n) => n.trim() !== ''));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Document headers, types and signatures of a get_data answer. On a full sync (no cursor)
+ * the project's documents the answer does not list are deleted with their detail rows.
+ */
+export async function replaceDocData(
+  db: SqliteDriver,
+  response: RowMap,
+  fullSync: boolean,
+  userInitiated: boolean,
+  projectId: number,
+  now: () => Date,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const seen = new Set<number>();
+    if (Array.isArray(response.doc)) {
+      await reconcileDocRows(tx, mapsOf(response.doc).map(_rowToDbMap), userInitiated, seen, now);
+    }
+    const statements: SqlStatement[] = [];
+    if (Array.isArray(response.doc_type)) {
+      statements.push({ sql: 'DELETE FROM doc_type' }, ...insertsFor('doc_type', mapsOf(response.doc_type).map(_rowToDbMap)));
+    }
+    if (Array.isArray(response.doc_signature)) {
+      if (fullSync) statements.push({ sql: 'DELETE FROM doc_signature WHERE project_id = ?', params: [projectId] });
+      const rows = mapsOf(response.doc_signature)
+        .map(_rowToDbMap)
+        .filter((r) => r.id !== null && r.id !== undefined);
+      statements.push(...insertsFor('doc_signature', rows));
+    }
+    if (fullSync && seen.size > 0) {
+      // The reconciliation above left exactly the seen ids staged.
+      const notListed = `NOT IN (SELECT id FROM ${idStageTable})`;
+      statements.push({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed}`, params: [projectId] });
+      for (const table of docDetailTables) {
+        statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed}`, params: [projectId] });
+      }
+    }
+    await tx.executeBatch(statements);
+  });
+}
+
+/** One document with all its detail rows (a get_doc_data answer). */
+export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: number, response: RowMap, now: () => Date): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (Array.isArray(response.doc)) {
+      const rows = mapsOf(response.doc).map((element) => {
+        const row = { ..._rowToDbMap(element) };
+        if (_docRowStr(row.doc_uuid) === '') {
+          const alias = docUuidAliases.map((k) => _docRowStr(row[k])).find((v) => v !== '');
+          if (alias !== undefined) row.doc_uuid = alias;
+        }
+        // Always removed: doc has no such columns, and a row that carries its UUID only as
+        // "guid" must still be stored, with that UUID, instead of failing the writer.
+        for (const k of docUuidAliases) delete row[k];
+        return row;
+      });
+      await reconcileDocRows(tx, rows, false, null, now);
+    }
+    const statements: SqlStatement[] = [];
+    if (Array.isArray(response.doc_type)) {
+      statements.push({ sql: 'DELETE FROM doc_type' }, ...insertsFor('doc_type', mapsOf(response.doc_type).map(_rowToDbMap)));
+    }
+    for (const table of docDetailTables) {
+      const list = response[table];
+      if (!Array.isArray(list)) continue;
+      let elements = mapsOf(list);
+      if (table === 'doc_body') elements = elements.filter((r) => _docRowStr(r.body) !== '');
+      const ids = [..._docIdsFromRowList(elements)];
+      for (const part of chunks(ids, idChunkSize)) {
+        statements.push({
+          sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id IN (${part.map(() => '?').join(',')})`,
+          params: [projectId, ...part],
+        });
+      }
+      const rows = elements.map((element) => {
+        const row = _rowToDbMap(element);
+        return 'project_id' in row ? row : { ...row, project_id: projectId };
+      });
+      statements.push(...insertsFor(table, rows));
+    }
+    await tx.executeBatch(statements);
+  });
+}
+
+/** Replaces the staged id set with `ids` (a temporary table: any number of ids, no parameter limit). */
+async function stageIds(tx: SqlExecutor, ids: Iterable<number>): Promise<void> {
+  await tx.execute(`CREATE TEMP TABLE IF NOT EXISTS ${idStageTable.slice('temp.'.length)} (id INTEGER PRIMARY KEY)`);
+  const statements: SqlStatement[] = [{ sql: `DELETE FROM ${idStageTable}` }];
+  for (const part of chunks([...ids], idChunkSize)) {
+    statements.push({ sql: `INSERT OR IGNORE INTO ${idStageTable} (id) VALUES ${part.map(() => '(?)').join(',')}`, params: part });
+  }
+  await tx.executeBatch(statements);
+}
+
+async function readDocHeader(tx: SqlExecutor, id: unknown): Promise<RowMap> {
+  const rows = await tx.query(`SELECT ${docHeaderColumns.join(', ')} FROM doc WHERE id = ? LIMIT 1`, [id as never]);
+  return rows[0] ?? {};
+}
+
+/**
+ * Row-by-row reconciliation of server headers with the local ones. The local headers are
+ * read up front in one query; the writes go out as one batch. A document listed again is
+ * read back after the earlier writes, so it is judged against the row as stored.
+ */
+async function reconcileDocRows(tx: SqlExecutor, rows: readonly RowMap[], forceHeader: boolean, seen: Set<number> | null, now: () => Date): Promise<void> {
+  const withId = rows.filter((r) => r.id !== null && r.id !== undefined);
+  const ids = new Set<number>();
+  for (const row of withId) {
+    const id = intOrNull(row.id);
+    if (id !== null) ids.add(id);
+  }
+  if (seen) for (const id of ids) seen.add(id);
+
+  const headers = new Map<number, RowMap>();
+  if (ids.size > 0) {
+    await stageIds(tx, ids);
+    const found = await tx.query(`SELECT id AS sv_id, ${docHeaderColumns.join(', ')} FROM doc WHERE id IN (SELECT id FROM ${idStageTable})`);
+    for (const r of found) {
+      const { sv_id: key, ...header } = r;
+      headers.set(intOrZero(key), header);
+    }
+  }
+
+  const inserts = new RowInserts('doc');
+  const judged = new Set<number>();
+  let pending: SqlStatement[] = [];
+  for (const row of withId) {
+    const key = intOrNull(row.id);
+    let local: RowMap;
+    if (key !== null && !judged.has(key)) {
+      local = headers.get(key) ?? {};
+    } else {
+      // An id that is not a whole number, or a document listed again: read it as SQLite holds
+      // it after the earlier writes, with column defaults and type conversions applied.
+      await tx.executeBatch(pending);
+      pending = [];
+      local = await readDocHeader(tx, row.id);
+    }
+    if (key !== null) judged.add(key);
+    const serverUpdatedAt = _docRowStr(row.updated_at);
+    const serverDeletedAt = _docRowStr(row.deleted_at);
+    const apply = shouldApplyServerDocRow(
+      local,
+      _docRowStr(local.deleted_at),
+      _docRowStr(local.updated_at),
+      forceHeader,
+      row,
+      serverDeletedAt,
+      serverUpdatedAt,
+    );
+    if (apply) {
+      pending.push(inserts.statement(row));
+    } else {
+      const changes = _patchDocHeaderFromServer(local, row, serverUpdatedAt, now);
+      if (changes) {
+        const keys = Object.keys(changes);
+        pending.push({
+          sql: `UPDATE doc SET ${keys.map((k) => `${quoteIdentifier(k)} = ?`).join(', ')} WHERE id = ?`,
+          params: [...keys.map((k) => changes[k] as never), row.id as never],
+        });
+      }
+    }
+  }
+  await tx.executeBatch(pending);
+}
+
+/**
+ * What a server row changes in a local header it does not replace: its identifiers, and its
+ * header fields when they differ. Null when nothing changes. Local signing state, author and
+ * department are never touched.
+ */
+export function _patchDocHeaderFromServer(local: RowMap, server: RowMap, serverUpdatedAt: string, now: () => Date): RowMap | null {
+  const changes: RowMap = {};
+  for (const key of ['doc_uuid', 'doc_link'] as const) {
+    // Written trimmed, the form the comparison uses, so what is stored is what was judged to differ.
+    const theirs = _docRowStr(server[key]);
+    if (theirs !== '' && _docRowStr(local[key]) !== theirs) changes[key] = theirs;
+  }
+  if (docHeaderFieldsDiffer(local, server)) {
+    for (const key of patchedHeaderFields) {
+      if (key in server) changes[key] = server[key] ?? null;
+    }
+  }
+  if (Object.keys(changes).length === 0) return null;
+  changes.updated_at = serverUpdatedAt !== '' ? serverUpdatedAt : localIsoTimestamp(now());
+  return changes;
+}

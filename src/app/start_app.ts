@@ -4,8 +4,10 @@ import { platform } from '../platform';
 import { ApiWrapper } from '../data/repositories/api_wrapper';
 import { ConnectHelper } from '../data/repositories/connect_helper';
 import { DataRepository } from '../data/repositories/data_repositories';
+import { exchangeTokenForSession } from '../data/repositories/login_exchange';
 import { Repository } from '../data/repositories/repository';
 import { AppConfigService } from '../data/tenant/app_config_service';
+import { installSessionRefresh } from '../services/sorvela_session_refresh';
 import { setDeviceLanguageTag } from '../utils/locale_string_util';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
@@ -13,6 +15,7 @@ import { SorvelaApp } from './app';
 import { AppBuildConstants, AppConfig, FLAVOR } from './app_config';
 import { AppEnv } from './app_env';
 import { initialRoute, routeTable } from './navigators/app_pages';
+import { RouteManagement, Routes } from './navigators/routes_management';
 import { appNavigator } from './navigators/route_stack';
 import { registry } from './registry';
 
@@ -48,6 +51,13 @@ export async function initServices(): Promise<void> {
   const connectHelper = registry.permanent(ConnectHelper, new ConnectHelper(new ApiWrapper()));
   const dataRepository = registry.permanent(DataRepository, new DataRepository(connectHelper));
   registry.permanent(Repository, new Repository(dataRepository));
+  installSessionRefresh({
+    exchangeToken: (token) => exchangeTokenForSession(new ConnectHelper(new ApiWrapper()), token),
+    // Requests failing together each end here; one move to "/login" is enough.
+    onSessionLost: () => {
+      if (RouteManagement.hasScreen && appNavigator.currentRoute !== Routes.login) RouteManagement.goToLoginScreen();
+    },
+  });
 }
 
 async function initDeviceLanguage(): Promise<void> {

@@ -46,6 +46,11 @@ export class DataConstants {
     return `${DataConstants.sorvelaApiBase}/get_list?tab_id=${int(tabId)}`;
   }
 
+  /** Ends the backend session the request carries. */
+  static get logoutUrl(): string {
+    return `${DataConstants.sorvelaApiBase}/logout`;
+  }
+
   static get createDocUrl(): string {
     return `${DataConstants.sorvelaApiBase}/create_doc`;
   }

@@ -1,5 +1,4 @@
 // Session refresh against the reference backend: real sessions, real expiry, its login counters.
-import https from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,24 +15,14 @@ import { type EntraAuthResult, EntraAuthService } from '../utils/entra_auth_serv
 import { setLogSink } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { createSorvelaHttpClient } from '../utils/sorvela_session_http';
+import { trustCaForFetch } from '../../test/support/backend_fetch';
+import { installTestSessionRefresh, uninstallTestSessionRefresh } from '../../test/support/session_refresh';
 import { SorvelaSessionRefresh } from './sorvela_session_refresh';
 
 const APP_ID = '0b6c3c1e-7d2a-4c55-9f0e-5a1d2b3c4d5e';
 const USER = 'slaugytoja@demo.test';
 
-// Node's fetch reads its dispatcher from this global; a test-local agent that trusts the
-// backend's generated CA stands in for it (never switching certificate checks off).
-const dispatcherKey = Symbol.for('undici.globalDispatcher.1');
-type Globals = Record<symbol, unknown>;
-let savedDispatcher: unknown;
-
-async function trustCaForFetch(url: string, ca: string): Promise<void> {
-  savedDispatcher = (globalThis as Globals)[dispatcherKey];
-  // The first fetch creates the default agent (its class is Node's own); this one fails on the CA.
-  if (!savedDispatcher) await fetch(url).catch(() => undefined);
-  const Agent = ((globalThis as Globals)[dispatcherKey] as { constructor: new (o: unknown) => unknown }).constructor;
-  (globalThis as Globals)[dispatcherKey] = new Agent({ connect: { ca } });
-}
+let restoreFetch = () => {};
 
 class FakeEntra extends EntraAuthService {
   calls = 0;
@@ -48,7 +37,6 @@ class FakeEntra extends EntraAuthService {
 
 let server: SorvelaServer;
 let dataDir = '';
-let httpsAgent: https.Agent;
 /** Every credential handed out during the run; none may reach the log. */
 const secrets = new Set<string>();
 const logLines: string[] = [];
@@ -73,16 +61,16 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'sorvela-refresh-'));
   server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, testControl: true, applicationIds: [APP_ID], env: {}, log: () => {} });
   if (!server.caCert) throw new Error('the backend generated no CA');
-  await trustCaForFetch(server.url, server.caCert);
-  httpsAgent = new https.Agent({ ca: server.caCert });
+  restoreFetch = await trustCaForFetch(server.url, server.caCert);
+  installTestSessionRefresh();
   AppBuildConstants.set(APP_ID, 'com.app.sorvela.vantor');
   appNavigator.start({ '/main': {}, '/login': {} }, '/main', null);
 });
 
 afterAll(async () => {
   appNavigator.stop();
-  httpsAgent?.destroy();
-  (globalThis as Globals)[dispatcherKey] = savedDispatcher;
+  uninstallTestSessionRefresh();
+  restoreFetch();
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
   setLogSink(null);
@@ -163,7 +151,7 @@ describe('session refresh against the reference backend', () => {
 
   it('the session client repeats an expired answer with the fresh session', async () => {
     EntraAuthService.setInstance(silentFromBackend());
-    const client = createSorvelaHttpClient({ httpsAgent, timeout: 20_000 });
+    const client = createSorvelaHttpClient({ timeout: 20_000 });
     const response = await client.get<string>(`${server.url}/api/get_media_list?project_id=1&doc_id=1`, {
       validateStatus: (s) => s < 500,
       responseType: 'text',

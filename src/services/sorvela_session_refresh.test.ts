@@ -13,6 +13,7 @@ import { type EntraAuthResult, EntraAuthService } from '../utils/entra_auth_serv
 import { setLogSink } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { createSorvelaHttpClient } from '../utils/sorvela_session_http';
+import { installTestSessionRefresh, uninstallTestSessionRefresh } from '../../test/support/session_refresh';
 import { isExpiredSessionResponseBody, shouldSkipSessionRefreshForRequest, SorvelaSessionRefresh } from './sorvela_session_refresh';
 
 const OLD_SID = 'old-session-5b7c-seeded';
@@ -67,8 +68,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   appNavigator.start({ '/main': {}, '/login': {} }, '/main', null);
+  installTestSessionRefresh();
 });
 afterAll(async () => {
+  uninstallTestSessionRefresh();
   appNavigator.stop();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -327,55 +330,6 @@ describe('SessionRefreshInterceptor', () => {
     const response = await createSorvelaHttpClient().get<string>(`${base}/api/get_media_list`, accept);
     expect([response.status, response.data]).toEqual([401, EXPIRED]);
     expect(appNavigator.currentRoute).toBe('/login');
-  });
-
-  describe('a foreign host', () => {
-    let foreign: http.Server;
-    let foreignBase = '';
-    let foreignSeen: Seen[] = [];
-
-    beforeAll(async () => {
-      foreign = http.createServer((req, res) => {
-        const chunks: Buffer[] = [];
-        req.on('data', (c: Buffer) => chunks.push(c));
-        req.on('end', () => {
-          const url = new URL(req.url ?? '/', 'http://x');
-          foreignSeen.push({ path: url.pathname, query: url.searchParams, body: Buffer.concat(chunks).toString() });
-          res.writeHead(200, { 'content-type': 'application/json' });
-          res.end(EXPIRED);
-        });
-      });
-      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
-      foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-    });
-    afterAll(async () => {
-      await new Promise((resolve) => foreign.close(resolve));
-    });
-    beforeEach(() => {
-      foreignSeen = [];
-    });
-
-    const form = (fields: [string, string][]) => {
-      const f = new FormData();
-      for (const [k, v] of fields) f.append(k, v);
-      return f;
-    };
-
-    it.each([
-      ['its own session_id in the query', '/img?session_id=their-own', undefined, false],
-      ['its own session_id in a JSON body', '/proc', { session_id: 'their-own' }, false],
-      ['its own session_id in a form', '/proc', form([['session_id', 'their-own']]), false],
-      ['no session_id at all', '/img?x=1', { code: 'A' }, false],
-      ['a session placeholder in the query', '/img?session_id={{session_id}}', undefined, true],
-      ['a session placeholder in a form', '/proc', form([['session_id', '{{session_id}}']]), true],
-    ])('repeated after a refresh, %s: gets the fresh id only where it asked', async (_name, path, data, asked) => {
-      EntraAuthService.setInstance(new FakeEntra(silentOk));
-      await createSorvelaHttpClient().request({ url: `${foreignBase}${path}`, method: data ? 'post' : 'get', data, ...accept });
-      expect(foreignSeen).toHaveLength(2);
-      const [first, repeated] = foreignSeen.map((s) => `${s.query.toString()} ${s.body}`);
-      expect(repeated.includes(currentSession)).toBe(asked);
-      expect(repeated.includes('their-own')).toBe(first.includes('their-own'));
-    });
   });
 
   it('multipart repetitions carry exactly one fresh session_id', async () => {

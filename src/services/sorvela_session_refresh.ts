@@ -2,27 +2,37 @@
 // repetition of the request. Used around every request wrapper call and as the session
 // client's response interceptor.
 import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
-import { RouteManagement, Routes } from '../app/navigators/routes_management';
-import { appNavigator } from '../app/navigators/route_stack';
-import { isJsonObject, JsonResponseUtil } from '../data/json_response_util';
-import { LoginResponse } from '../data/models/login_response';
+import { isJsonObject } from '../data/json_response_util';
 import type { ResponseModel } from '../data/models/response_model';
-import { ApiWrapper } from '../data/repositories/api_wrapper';
-import { ConnectHelper } from '../data/repositories/connect_helper';
+import { adoptSession, type SessionExchange } from '../data/repositories/login_exchange';
 import { EntraAuthService } from '../utils/entra_auth_service';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
-import {
-  isSorvelaTenantUrl,
-  maskSorvelaCredentials,
-  replaceSessionIdInForm,
-  requestFullUrl,
-  sessionIdSentWith,
-  setRequestUrl,
-  sorvelaSessionId,
-  uriWithoutQuery,
-  uriWithSorvelaQuery,
-} from '../utils/sorvela_session_http';
+import { isSorvelaTenantUrl, maskSorvelaCredentials, placeSessionIdInRequest, requestFullUrl, setSessionRenewal } from '../utils/sorvela_session_http';
+
+/** What the renewal needs from above, handed in at start-up. */
+export interface SessionRefreshDependencies {
+  /** The backend login for a fresh access token. */
+  exchangeToken(accessToken: string): Promise<SessionExchange>;
+  /** The session could not be renewed and the login state is cleared: show the login route. */
+  onSessionLost(): void;
+}
+
+let _dependencies: SessionRefreshDependencies | null = null;
+
+/** Switches renewal on for the request wrapper and the session client (null switches it off). */
+export function installSessionRefresh(dependencies: SessionRefreshDependencies | null): void {
+  _dependencies = dependencies;
+  if (!dependencies) {
+    setSessionRenewal(null);
+    return;
+  }
+  const interceptor = new SessionRefreshInterceptor();
+  setSessionRenewal({
+    executeWithRetry: (request, url) => SorvelaSessionRefresh.executeWithRetry(request, url),
+    onResponse: (response) => interceptor.onResponse(response),
+  });
+}
 
 /** Login requests are never refreshed. */
 export function shouldSkipSessionRefreshForRequest(url: string): boolean {
@@ -68,12 +78,6 @@ function redactedForLog(json: Record<string, unknown>): string {
   return maskSorvelaCredentials(JSON.stringify(copy));
 }
 
-function isPlainMap(v: unknown): v is Record<string, unknown> {
-  if (!isJsonObject(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
 function failureText(e: unknown): string {
   return maskSorvelaCredentials(e instanceof Error ? e.message : String(e));
 }
@@ -91,8 +95,9 @@ function _bytesOf(data: unknown): Uint8Array | null {
 export class SorvelaSessionRefresh {
   private static _inFlight: Promise<boolean> | null = null;
 
+  /** Only the tenant's own hosts can say that our session expired; anyone else could log us out. */
   static shouldAttemptRefresh(url: string, body: string): boolean {
-    return !shouldSkipSessionRefreshForRequest(url) && isExpiredSessionResponseBody(body);
+    return !shouldSkipSessionRefreshForRequest(url) && isSorvelaTenantUrl(url) && isExpiredSessionResponseBody(body);
   }
 
   /** Runs `request`; an expired-session answer gets one refresh and one repetition. */
@@ -125,22 +130,25 @@ export class SorvelaSessionRefresh {
         return false;
       }
       SharedPrefUtil.authToken = token;
-      const result = await new ConnectHelper(new ApiWrapper()).login(token);
-      if (!result.isError && result.body.trim()) {
-        const json = JsonResponseUtil.decodeJsonObject(result.body, 'login');
-        if (!json) return false;
-        const login = LoginResponse.fromJson(json);
-        if (!login) {
-          printILog(`[session] Login refresh invalid payload: ${redactedForLog(json)}`);
-          return false;
-        }
-        SharedPrefUtil.sessionId = login.sessionId;
-        await SharedPrefUtil.saveLoginDetails(silent.accountId, token, login.email, login.userName, login.id);
-        printILog('[session] session_id refreshed');
-        return true;
+      if (!_dependencies) {
+        printILog('[session] refreshSession failed: no login exchange installed');
+        return false;
       }
-      printILog(`[session] Login refresh failed: ${maskSorvelaCredentials(result.body)}`);
-      return false;
+      const exchange = await _dependencies.exchangeToken(token);
+      switch (exchange.kind) {
+        case 'session':
+          await adoptSession(exchange.login, silent.accountId, token);
+          printILog('[session] session_id refreshed');
+          return true;
+        case 'invalid':
+          printILog(`[session] Login refresh invalid payload: ${redactedForLog(exchange.json)}`);
+          return false;
+        case 'not_object':
+          return false;
+        case 'refused':
+          printILog(`[session] Login refresh failed: ${maskSorvelaCredentials(exchange.body)}`);
+          return false;
+      }
     } catch (e) {
       printILog(`[session] refreshSession failed: ${failureText(e)}`);
       return false;
@@ -155,47 +163,12 @@ export class SorvelaSessionRefresh {
     } catch (e) {
       printILog(`[session] clearing the login state failed: ${failureText(e)}`);
     }
-    // Requests failing together each land here; one move to "/login" is enough.
-    if (RouteManagement.hasScreen && appNavigator.currentRoute !== Routes.login) RouteManagement.goToLoginScreen();
+    _dependencies?.onSessionLost();
   }
 
   /** Puts the current session id into a request that is about to be repeated. */
   static applyFreshSessionToRequest(config: AxiosRequestConfig): void {
-    const sessionId = sorvelaSessionId();
-    if (!sessionId) return;
-    const url = requestFullUrl(config);
-    // A foreign host only gets the fresh id in place of the expired one it was sent; whatever
-    // else it carried under that name is its own and stays.
-    const tenantHost = url !== null && isSorvelaTenantUrl(url);
-    const sent = sessionIdSentWith(config);
-    const replaces = (value: unknown): boolean => tenantHost || (sent !== '' && typeof value === 'string' && value.trim() === sent);
-    if (url) {
-      const params = new Map<string, string>();
-      for (const [k, v] of url.searchParams) if (k) params.set(k, v);
-      if (replaces(params.get('session_id'))) {
-        params.set('session_id', sessionId);
-        const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
-        rebuilt.hash = url.hash;
-        setRequestUrl(config, rebuilt);
-      }
-    }
-    const data: unknown = config.data;
-    if (isPlainMap(data)) {
-      if (replaces(data.session_id)) config.data = { ...data, session_id: sessionId };
-    } else if (typeof data === 'string') {
-      // The first send already serialised a map body to JSON text.
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(data);
-      } catch {
-        /* not JSON: left alone */
-      }
-      if (isJsonObject(parsed) && replaces(parsed.session_id)) {
-        config.data = JSON.stringify({ ...parsed, session_id: sessionId });
-      }
-    } else if (typeof FormData !== 'undefined' && data instanceof FormData) {
-      if (tenantHost || data.getAll('session_id').some(replaces)) replaceSessionIdInForm(data, sessionId);
-    }
+    placeSessionIdInRequest(config, 'replace');
   }
 
   static responseBodyAsString(data: unknown): string {
@@ -224,7 +197,7 @@ export class SessionRefreshInterceptor {
   async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
     const config = response.config;
     const url = requestFullUrl(config)?.href ?? String(config.url ?? '');
-    if (shouldSkipSessionRefreshForRequest(url) || config.sorvela_session_refresh_retried === true) return response;
+    if (shouldSkipSessionRefreshForRequest(url) || !isSorvelaTenantUrl(url) || config.sorvela_session_refresh_retried === true) return response;
     const bytes = _bytesOf(response.data);
     if (bytes && bytes.byteLength > maxExaminedBytes) return response;
     if (!isExpiredSessionResponseBody(SorvelaSessionRefresh.responseBodyAsString(response.data))) return response;

@@ -1,11 +1,12 @@
 // The only ways the session identifier or a URL placeholder enters a request, and the session
 // HTTP client (configuration, media, PDF, image and procedure requests).
-import axios, { type AxiosInstance, type AxiosRequestConfig, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from 'axios';
 import { DataConstants, encodeQueryComponent } from '../data/data_constant';
+import type { ResponseModel } from '../data/models/response_model';
 import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
-import { SessionRefreshInterceptor } from '../services/sorvela_session_refresh';
 import { maskSensitiveUrlParams } from './print_log';
 import { SharedPrefUtil } from './shared_pref_util';
+import { createSorvelaAdapter } from './sorvela_session_http_redirect';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -386,59 +387,118 @@ export function setRequestUrl(config: AxiosRequestConfig, url: URL): void {
   config.baseURL = undefined;
 }
 
-// The session id in force when each request went out. A repetition after a refresh may replace
-// only that id on a foreign host; a foreign service's own session_id must never become ours.
-const _sentSessionIds = new WeakMap<object, string>();
+/**
+ * How the session id enters a request of the session client: "fill" where it is missing or a
+ * placeholder (the first send; a foreign host only where it asked with a placeholder), "replace"
+ * over whatever the request carried (the repetition after a refresh, which only the tenant's own
+ * hosts get).
+ */
+export type SessionPlacement = 'fill' | 'replace';
 
-/** The session id `config` was sent with through the session client; "" when none was known. */
-export function sessionIdSentWith(config: AxiosRequestConfig): string {
-  return _sentSessionIds.get(config) ?? '';
+export function placeSessionIdInRequest(config: AxiosRequestConfig, mode: SessionPlacement): void {
+  const sessionId = sorvelaSessionId();
+  if (!sessionId) return;
+  const url = requestFullUrl(config);
+  const tenantHost = url !== null && isSorvelaTenantUrl(url);
+  if (mode === 'replace' && !tenantHost) return;
+  const wanted = (value: unknown, present: boolean): boolean => {
+    if (mode === 'replace') return true;
+    const text = _memberText(value);
+    return _looksLikeSessionPlaceholder(text) && (tenantHost || _maySendSessionId(null, present ? text : null));
+  };
+
+  if (url) {
+    const params = _queryParameters(url);
+    if (wanted(params.get('session_id'), params.has('session_id'))) {
+      params.set('session_id', sessionId);
+      const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
+      rebuilt.hash = url.hash;
+      setRequestUrl(config, rebuilt);
+    }
+  }
+
+  const data: unknown = config.data;
+  if (_isPlainMap(data) || data instanceof Map) {
+    const map = _textKeyed(data);
+    if (wanted(map.session_id, Object.hasOwn(map, 'session_id'))) config.data = { ...map, session_id: sessionId };
+  } else if (typeof data === 'string' && mode === 'replace') {
+    // The first send already serialised a map body to JSON text.
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      /* not JSON: left alone */
+    }
+    if (_isPlainMap(parsed) && wanted(parsed.session_id, Object.hasOwn(parsed, 'session_id'))) {
+      config.data = JSON.stringify({ ...parsed, session_id: sessionId });
+    }
+  } else if (_isFormData(data)) {
+    if (mode === 'fill') _withSessionIdInForm(data, sessionId, tenantHost);
+    else replaceSessionIdInForm(data, sessionId);
+  }
 }
 
 export class SessionIdInterceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const sessionId = sorvelaSessionId();
-    if (!sessionId) return config;
-    _sentSessionIds.set(config, sessionId);
-    const url = requestFullUrl(config);
-    const tenantHost = url !== null && isSorvelaTenantUrl(url);
-    if (url) {
-      const params = _queryParameters(url);
-      const existing = (params.get('session_id') ?? '').trim();
-      if (_looksLikeSessionPlaceholder(existing) && (tenantHost || _maySendSessionId(null, params.has('session_id') ? existing : null))) {
-        params.set('session_id', sessionId);
-        const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
-        rebuilt.hash = url.hash;
-        setRequestUrl(config, rebuilt);
-      }
-    }
-    const data: unknown = config.data;
-    if (_isPlainMap(data) || data instanceof Map) {
-      config.data = tenantHost ? withSessionIdInPayload(data) : withSessionIdInPayloadFor(null, data);
-    } else if (_isFormData(data)) {
-      _withSessionIdInForm(data, sessionId, tenantHost);
-    }
+    placeSessionIdInRequest(config, 'fill');
     return config;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Renewal of an expired session lives above this module; start-up hands it in, so the request
+// wrapper and the session client reach it without importing it.
+
+export interface SessionRenewal {
+  /** Around every request wrapper call. */
+  executeWithRetry(request: () => Promise<ResponseModel>, url: string): Promise<ResponseModel>;
+  /** The session client's response interceptor. */
+  onResponse(response: AxiosResponse): Promise<AxiosResponse>;
+}
+
+let _renewal: SessionRenewal | null = null;
+
+/** Null switches renewal off (requests then run once, as they are). */
+export function setSessionRenewal(renewal: SessionRenewal | null): void {
+  _renewal = renewal;
+}
+
+export function sessionRenewal(): SessionRenewal | null {
+  return _renewal;
+}
+
+/** Runs a request wrapper call through the installed renewal, or once without one. */
+export function withSessionRenewal(request: () => Promise<ResponseModel>, url: string): Promise<ResponseModel> {
+  return _renewal ? _renewal.executeWithRetry(request, url) : request();
 }
 
 // Browsers refuse to let scripts set User-Agent (and log an error each time); they send their own.
 const _canSetUserAgent = typeof window === 'undefined';
 
+/** Until the answer starts (connection and send included), and then for its body. */
+export const sessionClientAnswerTimeoutMs = 60_000;
+export const sessionClientBodyTimeoutMs = 120_000;
+
+const _adapter = createSorvelaAdapter();
+
+/**
+ * The session client. Its transport is always ours, whatever the options say: redirects to another
+ * origin are refused (and same-origin ones followed), in the browser too.
+ */
 export function createSorvelaHttpClient(options?: CreateAxiosDefaults): AxiosInstance {
-  const client = axios.create(
-    options ?? {
-      // The whole exchange is bounded by the receive time-out; connection set-up has no separate limit here.
-      timeout: 120_000,
+  const client = axios.create({
+    ...(options ?? {
+      answerTimeoutMs: sessionClientAnswerTimeoutMs,
+      bodyTimeoutMs: sessionClientBodyTimeoutMs,
       headers: {
         Accept: 'application/json, text/plain, */*',
         ...(_canSetUserAgent ? { 'User-Agent': DataConstants.userAgent } : {}),
       },
-    },
-  );
+    }),
+    adapter: _adapter,
+  });
   const sessionId = new SessionIdInterceptor();
-  const sessionRefresh = new SessionRefreshInterceptor();
   client.interceptors.request.use((config) => sessionId.onRequest(config));
-  client.interceptors.response.use((response) => sessionRefresh.onResponse(response));
+  client.interceptors.response.use((response) => (_renewal ? _renewal.onResponse(response) : response));
   return client;
 }

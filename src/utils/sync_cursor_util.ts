@@ -1,11 +1,31 @@
 // The incremental sync cursor: a date-time text (YYYY-MM-DD HH:MM:SS) kept in the settings.
+import { printILog } from './print_log';
 import { SharedPrefUtil } from './shared_pref_util';
 
-/** Trims, turns an ISO "T" separator into a blank and cuts fractions and zones after the seconds. */
+const stampRe = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+// What may follow the seconds and is dropped: a fraction and a zone, nothing else.
+const droppedTailRe = /^(\.\d{1,9})?(Z|[+-]\d{2}(:?\d{2})?)?$/;
+
+/** A real date and time of day in YYYY-MM-DD HH:MM:SS. */
+function isValidStamp(text: string): boolean {
+  const m = stampRe.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59;
+}
+
+/**
+ * The cursor in the form the server is sent: trims, turns an ISO "T" separator into a blank and
+ * drops a fraction or zone after the seconds. Anything that is not then a valid timestamp gives
+ * "": a cursor the server refuses would fail every later sync.
+ */
 export function normalizeSyncCursor(text: string | null | undefined): string {
   const trimmed = (text ?? '').trim();
   if (!trimmed) return '';
-  return trimmed.replace('T', ' ').slice(0, 19);
+  const spaced = trimmed.replace('T', ' ');
+  const stamp = spaced.slice(0, 19);
+  return isValidStamp(stamp) && droppedTailRe.test(spaced.slice(19)) ? stamp : '';
 }
 
 function textForm(value: unknown): string {
@@ -20,8 +40,12 @@ export async function applyServerLastUpdatedFromResponse(response: unknown): Pro
   if (typeof response !== 'object' || response === null || Array.isArray(response)) return;
   const map = response as Record<string, unknown>;
   const raw = map.last_updated ?? map.lastUpdated;
-  const cursor = normalizeSyncCursor(textForm(raw));
-  if (!cursor) return;
+  const text = textForm(raw);
+  const cursor = normalizeSyncCursor(text);
+  if (!cursor) {
+    if (text.trim()) printILog(`[sync] ignoring a last_updated that is no timestamp: ${JSON.stringify(text.slice(0, 40))}`);
+    return;
+  }
   SharedPrefUtil.navigatorLastUpdated = cursor;
   await SharedPrefUtil.synchronizeSettingsToPhone();
 }

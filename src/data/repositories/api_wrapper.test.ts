@@ -313,7 +313,7 @@ describe('Repository.getFormData', () => {
   it.each([
     ['JSON that is not an object', 2, /get_form_data\?project_id=2: invalid JSON object\.$/],
     ['an HTML error page', 3, /returned a web page \(HTML\) instead of JSON/],
-    ['an error answer', 4, /^\{"message":"boom"\}$/],
+    ['an error answer, as its message', 4, /^boom$/],
   ])('fails on %s', async (_name, project, message) => {
     await expect(repo().getFormData(project)).rejects.toThrow(message);
   });

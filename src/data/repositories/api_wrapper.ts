@@ -1,6 +1,5 @@
 // The request wrapper every JSON call of the app goes through: headers, time-outs, retries,
 // the offline check and uniform results. Network trouble comes back as data, never as an exception.
-import { SorvelaSessionRefresh } from '../../services/sorvela_session_refresh';
 import { isNetworkAvailable } from '../../utils/network_util';
 import { printILog } from '../../utils/print_log';
 import {
@@ -8,7 +7,9 @@ import {
   maskSorvelaCredentials,
   resolveSorvelaConfiguredUrl,
   withSessionIdInPayloadFor,
+  withSessionRenewal,
 } from '../../utils/sorvela_session_http';
+import { fetchWithoutForeignRedirects } from '../../utils/sorvela_session_http_redirect';
 import { DataConstants } from '../data_constant';
 import { ResponseModel } from '../models/response_model';
 
@@ -36,6 +37,10 @@ export interface MakeRequestOptions {
    * repetition after a session refresh carries the new session id rather than the expired one.
    */
   resolveConfiguredUrl?: boolean;
+  /** False: an expired-session answer is returned as it came, with no renewal. */
+  sessionRefresh?: boolean;
+  /** Replaces the wrapper's time-out for this call (the whole exchange, in milliseconds). */
+  timeoutMs?: number;
 }
 
 /** Waits before the second, third and fourth GET attempt. */
@@ -119,6 +124,14 @@ export function decodeResponseBody(bytes: Uint8Array, contentType: string | null
   return new TextDecoder('utf-8').decode(bytes);
 }
 
+// The HTTP status each answer came with; failures built here have none.
+const _statuses = new WeakMap<ResponseModel, number>();
+
+/** The HTTP status of a wrapper result; null for failures without an answer (network, time-out, refused redirect). */
+export function httpStatusOf(result: ResponseModel): number | null {
+  return _statuses.get(result) ?? null;
+}
+
 export class ApiWrapper {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -149,8 +162,9 @@ export class ApiWrapper {
       if (!withSessionId) return url;
       return options.resolveConfiguredUrl ? resolveSorvelaConfiguredUrl(url) : appendSessionIdIfNeeded(url);
     };
+    const renewed = (request: () => Promise<ResponseModel>) => (options.sessionRefresh === false ? request() : withSessionRenewal(request, url));
     if (method === Request.get) {
-      return SorvelaSessionRefresh.executeWithRetry(() => this._getWithRetries(prepareUrl, requestHeaders), url);
+      return renewed(() => this._getWithRetries(prepareUrl, requestHeaders, options.timeoutMs ?? this.getTimeoutMs));
     }
     let online = true;
     try {
@@ -159,7 +173,7 @@ export class ApiWrapper {
       // A probe that cannot answer is no reason to refuse; the request itself will tell.
     }
     if (!online) return ResponseModel.failure(offlineMessage);
-    return SorvelaSessionRefresh.executeWithRetry(() => this._postOnce(prepareUrl, body, requestHeaders, withSessionId), url);
+    return renewed(() => this._postOnce(prepareUrl, body, requestHeaders, withSessionId, options.timeoutMs ?? this.postTimeoutMs));
   }
 
   /** Accept, the product token unless the caller names a user-agent, then the caller's headers. */
@@ -171,7 +185,7 @@ export class ApiWrapper {
     return out;
   }
 
-  private async _getWithRetries(prepareUrl: () => string, headers: Headers): Promise<ResponseModel> {
+  private async _getWithRetries(prepareUrl: () => string, headers: Headers, timeoutMs: number): Promise<ResponseModel> {
     let attempt = 0;
     let sentUrl = '';
     let failure: unknown;
@@ -179,7 +193,7 @@ export class ApiWrapper {
       // Built per attempt, so a refreshed session id is picked up by the repetition.
       sentUrl = prepareUrl();
       try {
-        return await this._send('GET', sentUrl, headers, undefined, this.getTimeoutMs);
+        return await this._send('GET', sentUrl, headers, undefined, timeoutMs);
       } catch (e) {
         const kind = classify(e);
         if ((kind === 'socket' || kind === 'client') && attempt < getRetryWaitsMs.length) {
@@ -195,11 +209,11 @@ export class ApiWrapper {
     return ResponseModel.failure(failureText(failure) || 'Request failed', { uri: maskSorvelaCredentials(sentUrl) });
   }
 
-  private async _postOnce(prepareUrl: () => string, body: Record<string, unknown>, headers: Headers, withSessionId: boolean): Promise<ResponseModel> {
+  private async _postOnce(prepareUrl: () => string, body: Record<string, unknown>, headers: Headers, withSessionId: boolean, timeoutMs: number): Promise<ResponseModel> {
     const sentUrl = prepareUrl();
     const payload = withSessionId ? withSessionIdInPayloadFor(sentUrl, body) : body;
     try {
-      return await this._send('POST', sentUrl, headers, JSON.stringify(payload), this.postTimeoutMs);
+      return await this._send('POST', sentUrl, headers, JSON.stringify(payload), timeoutMs);
     } catch (e) {
       if (e instanceof RequestTimeout) return ResponseModel.failure('Request timed out');
       return ResponseModel.failure(failureText(e) || 'Request failed');
@@ -219,10 +233,13 @@ export class ApiWrapper {
     const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
     const started = this.now();
     try {
-      const response = await this.fetchImpl(url, { method, headers, body, signal: controller.signal });
+      // Redirects are judged hop by hop: the URL or body may carry the session id or a token.
+      const response = await fetchWithoutForeignRedirects(this.fetchImpl, url, { method, headers, body, signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       printILog(`[api] ${method} ${maskSorvelaCredentials(url)} -> ${response.status} (${this.now() - started} ms)`);
-      return ResponseModel.fromStatus(response.status, decodeResponseBody(bytes, response.headers.get('content-type')));
+      const result = ResponseModel.fromStatus(response.status, decodeResponseBody(bytes, response.headers.get('content-type')));
+      _statuses.set(result, response.status);
+      return result;
     } catch (e) {
       printILog(`[api] ${method} ${maskSorvelaCredentials(url)} failed after ${this.now() - started} ms: ${failureText(e)}`);
       if (controller.signal.aborted) throw timeout;

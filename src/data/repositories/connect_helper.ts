@@ -6,6 +6,9 @@ import { type ApiWrapper, Request } from './api_wrapper';
 
 const jsonHeaders = (): Record<string, string> => ({ 'Content-type': 'Application/json' });
 
+/** A revocation is best effort and runs during a logout: it must not hold the user up. */
+export const revokeSessionTimeoutMs = 5_000;
+
 export class ConnectHelper {
   constructor(readonly apiWrapper: ApiWrapper) {}
 
@@ -32,5 +35,16 @@ export class ConnectHelper {
 
   getList(tabId: number): Promise<ResponseModel> {
     return this.apiWrapper.makeRequest(DataConstants.getListUrl(tabId), Request.get, {}, jsonHeaders());
+  }
+
+  /**
+   * Ends the current backend session. An expired answer is final here: renewing a session only
+   * to end it would sign the user in again.
+   */
+  revokeSession(): Promise<ResponseModel> {
+    return this.apiWrapper.makeRequest(DataConstants.logoutUrl, Request.post, {}, jsonHeaders(), {
+      sessionRefresh: false,
+      timeoutMs: revokeSessionTimeoutMs,
+    });
   }
 }

@@ -7,4 +7,8 @@ export class DataRepository {
   getFormData(projectId: number): Promise<ResponseModel> {
     return this.connectHelper.getFormData(projectId);
   }
+
+  revokeSession(): Promise<ResponseModel> {
+    return this.connectHelper.revokeSession();
+  }
 }

@@ -8,12 +8,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
 import { DataConstants } from '../data_constant';
 import { SorvelaDatabase } from '../local/sorvela_database';
 import { RuntimeTenantState } from '../tenant/runtime_tenant_state';
 import { ApiWrapper } from './api_wrapper';
 import { ConnectHelper } from './connect_helper';
-import { _tryParseMessage, GetDataRepository } from './get_data_repository';
+import { GetDataRepository } from './get_data_repository';
 
 // The backend: every request takes the next scripted answer of its path.
 interface Answer {
@@ -38,6 +39,12 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     seen.push(url);
+    // Like the reference backend: a last_updated that is not exactly a timestamp is refused.
+    const since = url.searchParams.get('last_updated');
+    if (since !== null && !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(since)) {
+      res.writeHead(400, { 'content-type': 'application/json' }).end('{"success":false,"error":"Invalid last_updated"}');
+      return;
+    }
     const next = script.get(url.pathname)?.shift();
     if (!next) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"no scripted answer"}');
@@ -160,6 +167,32 @@ describe('GetDataRepository.getData', () => {
     await expect(repo.getData('2026-01-29 10:00:00', false, 1)).rejects.toThrow(/^maintenance$/);
   });
 
+  it('runs a full sync for a stored cursor that is no timestamp, and says so', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    await seedFull();
+    answer('/api/get_data', { doc: [doc(7)] });
+    try {
+      await repo.getData("2026-01-29 10:00:00'; DROP TABLE doc; --", false, 1);
+    } finally {
+      setLogSink(() => {});
+    }
+    expect(getDataRequests().map((u) => u.searchParams.get('last_updated'))).toEqual([null]);
+    expect(await ids('doc')).toEqual([7]);
+    expect(lines.some((l) => l.startsWith('[sync] ignoring a cursor that is no timestamp'))).toBe(true);
+  });
+
+  it('an answer whose last_updated is no timestamp leaves no cursor: the next sync runs without one and succeeds', async () => {
+    answer('/api/get_data', { ...fullAnswer, last_updated: "'; DROP TABLE doc; --" }, { ...navigation, doc: [doc(5)], last_updated: '2026-01-30 08:00:00' });
+    // The sync cycle keeps a cursor only when it normalises to a timestamp.
+    const kept = normalizeSyncCursor((await repo.getData(null, false, 1)).lastUpdated);
+    expect(kept).toBe('');
+    const next = await repo.getData(kept || null, false, 1);
+    expect(getDataRequests().map((u) => u.searchParams.get('last_updated'))).toEqual([null, null]);
+    expect(normalizeSyncCursor(next.lastUpdated)).toBe('2026-01-30 08:00:00');
+    expect(await ids('doc')).toEqual([5]);
+  });
+
   it('treats a blank cursor as none: a full sync', async () => {
     await seedFull();
     answer('/api/get_data', { doc: [doc(7)] });
@@ -168,9 +201,13 @@ describe('GetDataRepository.getData', () => {
   });
 
   it.each<[string, Answer, string | RegExp]>([
+    // A failure reads as text, never as the answer's raw JSON or HTML.
     ['an error with a JSON message', { status: 500, body: '{"message":"Database offline"}' }, /^Database offline$/],
-    ['an error with a non-text message', { status: 500, body: '{"message":{"code":7}}' }, /^\{"code":7\}$/],
-    ['an error with a blank body', { status: 502, body: '   ' }, /^Request failed \(check network and server\)$/],
+    ['an error with a JSON error', { status: 400, body: '{"success":false,"error":"Invalid last_updated"}' }, /^Invalid last_updated$/],
+    ['an error whose message is no text', { status: 500, body: '{"message":{"code":7}}' }, /^HTTP 500$/],
+    ['an error with JSON but no message', { status: 503, body: '{"success":false}' }, /^HTTP 503$/],
+    ['an error with a blank body', { status: 502, body: '   ' }, /^HTTP 502$/],
+    ['an error page', { status: 502, ...htmlPage }, /\/api\/get_data\?project_id=1 returned a web page \(HTML\) instead of JSON\./],
     ['an error with a short text body', { status: 500, body: 'Internal Server Error' }, /^Internal Server Error$/],
     ['an error with 250 characters of text', { status: 500, body: 'x'.repeat(250) }, new RegExp(`^${'x'.repeat(200)}\\.\\.\\.$`)],
     ['an empty success', { body: '' }, /^Empty response from server$/],
@@ -261,21 +298,6 @@ describe('GetDataRepository.getData', () => {
       }),
       { numRuns: 60 },
     );
-  });
-});
-
-describe('_tryParseMessage', () => {
-  it.each([
-    ['{"message":"boom"}', 'boom'],
-    ['{"message":42}', '42'],
-    ['{"message":null}', '{"message":null}'],
-    ['{"error":"x"}', '{"error":"x"}'],
-    ['[{"message":"inner"}]', '[{"message":"inner"}]'],
-    ['y'.repeat(200), 'y'.repeat(200)],
-    ['y'.repeat(201), `${'y'.repeat(200)}...`],
-    [`{"error":"${'z'.repeat(300)}"}`, `{"error":"${'z'.repeat(190)}...`],
-  ])('%j', (body, expected) => {
-    expect(_tryParseMessage(body)).toBe(expected);
   });
 });
 

@@ -1,12 +1,14 @@
 // One sync: fetch get_data, validate the answer, store it with the sync writers, hand the model back.
 import { DataConstants } from '../data_constant';
-import { JsonResponseUtil, jsonText } from '../json_response_util';
+import { JsonResponseUtil } from '../json_response_util';
 import { SorvelaDatabase } from '../local/sorvela_database';
 import { GetDataResponse } from '../models/get_data_response';
 import type { ResponseModel } from '../models/response_model';
 import { SimpleListItemModel } from '../models/simple_list_item_model';
 import { registry } from '../../app/registry';
-import { ApiWrapper } from './api_wrapper';
+import { printILog } from '../../utils/print_log';
+import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
+import { ApiWrapper, httpStatusOf } from './api_wrapper';
 import { ConnectHelper } from './connect_helper';
 
 type JsonMap = Record<string, unknown>;
@@ -24,7 +26,6 @@ export interface GetDataRepositoryOptions {
 
 const requestFailedText = 'Request failed (check network and server)';
 const emptyResponseText = 'Empty response from server';
-const maxMessageLength = 200;
 
 const navigatorKeys = ['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_setting', 'navigator_tab_assoc', 'groups'] as const;
 const kitaSettingsKeys = ['setting_app_link', 'setting_app_link_type', 'setting_app_link_target'] as const;
@@ -74,19 +75,13 @@ function _hasDepartmentData(json: JsonMap): boolean {
   return anyList(json, departmentKeys);
 }
 
-/** The "message" of a JSON failure body, else the body itself (long bodies cut to 200 characters). */
-export function _tryParseMessage(body: string): string {
-  try {
-    const decoded: unknown = JSON.parse(body);
-    if (isMap(decoded) && decoded.message !== null && decoded.message !== undefined) return jsonText(decoded.message);
-  } catch {
-    // Not JSON: the body speaks for itself.
-  }
-  return body.length <= maxMessageLength ? body : `${body.slice(0, maxMessageLength)}...`;
+/** A failed get_data as a person can read it: never the raw JSON or HTML of the answer. */
+function failureOf(result: ResponseModel, urlText: string): Error {
+  return new Error(JsonResponseUtil.readableFailure(result.body, urlText, httpStatusOf(result), requestFailedText));
 }
 
-function failureOf(result: ResponseModel): Error {
-  return new Error(result.body.trim() ? _tryParseMessage(result.body) : requestFailedText);
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
 /**
@@ -113,16 +108,21 @@ export class GetDataRepository {
    * document writer prunes what it no longer lists.
    */
   async getData(cursor: string | null | undefined, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
-    let result = await this.connectHelper.getData(cursor ?? '', projectId);
-    if (result.isError) throw failureOf(result);
+    // A cursor that is no timestamp (one stored by an older version, say) is dropped, so the sync
+    // becomes a full one instead of a request the server refuses every time.
+    const given = (cursor ?? '').trim();
+    let sinceCursor = normalizeSyncCursor(given);
+    if (given && !sinceCursor) printILog(`[sync] ignoring a cursor that is no timestamp: ${quoted(given)}`);
+
+    let result = await this.connectHelper.getData(sinceCursor, projectId);
+    if (result.isError) throw failureOf(result, DataConstants.getDataUrl(projectId, sinceCursor));
     if (result.body.length === 0) throw new Error(emptyResponseText);
 
-    let sinceCursor = cursor ?? '';
     try {
-      if (sinceCursor.trim() !== '' && JsonResponseUtil.looksLikeHtml(result.body)) {
+      if (sinceCursor !== '' && JsonResponseUtil.looksLikeHtml(result.body)) {
         // Some servers answer an unusable cursor with an error page; a full sync recovers.
         result = await this.connectHelper.getData('', projectId);
-        if (result.isError) throw failureOf(result);
+        if (result.isError) throw failureOf(result, DataConstants.getDataUrl(projectId, ''));
         if (result.body.length === 0) throw new Error(emptyResponseText);
         sinceCursor = '';
       }
@@ -132,13 +132,16 @@ export class GetDataRepository {
 
       // The text as well: the models tell a whole number written as a real ("active": 1.0) from an integer.
       const response = GetDataResponse.fromJson(json, result.body).withFormsNavigationFallback();
+      const answered = (response.lastUpdated ?? '').trim();
+      // The caller stores only a valid cursor; say why a junk one is not kept.
+      if (answered && !normalizeSyncCursor(answered)) printILog(`[sync] ignoring a last_updated that is no timestamp: ${quoted(answered)}`);
 
       // Each writer is its own transaction, so a later failure keeps the earlier writers' work.
       const db = this.database;
       if (_hasNavigatorData(json)) await db.replaceNavigatorData(json);
       if (_hasFormData(json)) await db.replaceFormData(json);
       if (_hasKitaSettingsData(json)) await db.replaceSettingAppLinks(json);
-      if (_hasDocData(json)) await db.replaceDocData(json, sinceCursor.trim() === '', userInitiated, projectId);
+      if (_hasDocData(json)) await db.replaceDocData(json, sinceCursor === '', userInitiated, projectId);
       if (_hasUserData(json)) await db.replaceUserData(json);
       if (_hasDepartmentData(json)) await db.replaceDepartmentData(json);
       return response;

@@ -2,10 +2,9 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { RouteManagement } from '../../app/navigators/routes_management';
 import { Controller } from '../../app/registry';
-import { isJsonObject, jsonScalarText, JsonResponseUtil } from '../../data/json_response_util';
-import { LoginResponse } from '../../data/models/login_response';
 import { ApiWrapper } from '../../data/repositories/api_wrapper';
 import { ConnectHelper } from '../../data/repositories/connect_helper';
+import { adoptSession, exchangeTokenForSession, sessionExchangeFailureText } from '../../data/repositories/login_exchange';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { isMsalError } from '../../platform';
 import { EntraAuthService } from '../../utils/entra_auth_service';
@@ -26,22 +25,6 @@ const cancelledText = 'Prisijungimas atšauktas.\nSign-in cancelled.';
 const fallbackText = 'Prisijungti nepavyko. Bandykite dar kartą.\nSign-in failed. Please try again.';
 // MSAL's single-account client reports these when the device's account changed underneath it.
 const accountMismatchCodes: ReadonlySet<string> = new Set(['current_account_mismatch', 'user_mismatch']);
-
-/**
- * What a refused login says. The backend and the request wrapper answer failures with a JSON
- * object; its message is what the user should read, not the raw JSON.
- */
-function failedLoginText(body: string): string {
-  const text = body.trim();
-  if (!text) return 'Login failed';
-  try {
-    const json: unknown = JSON.parse(text);
-    if (isJsonObject(json)) return jsonScalarText(json.message).trim() || jsonScalarText(json.error).trim() || text;
-  } catch {
-    // Not JSON: the body is the message.
-  }
-  return text;
-}
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -120,16 +103,10 @@ export class LoginController extends Controller {
       }
       const result = await entra.signInInteractive();
       SharedPrefUtil.authToken = result.accessToken;
-      const response = await this.connectHelper.login(result.accessToken);
-      if (response.isError || !response.body.trim()) throw new Error(failedLoginText(response.body));
-
-      const json = JsonResponseUtil.decodeJsonObject(response.body, 'login');
-      if (!json) throw new Error('Invalid login response');
-      const login = LoginResponse.fromJson(json);
-      if (!login) throw new Error(jsonScalarText(json.message).trim() || jsonScalarText(json.error).trim() || 'Login failed');
+      const exchange = await exchangeTokenForSession(this.connectHelper, result.accessToken);
+      if (exchange.kind !== 'session') throw new Error(sessionExchangeFailureText(exchange));
       if (this._closed) return;
-      SharedPrefUtil.sessionId = login.sessionId;
-      await SharedPrefUtil.saveLoginDetails(result.accountId, result.accessToken, login.email, login.userName, login.id);
+      await adoptSession(exchange.login, result.accountId, result.accessToken);
       RouteManagement.goToMainScreen();
     } catch (e) {
       if (!isRetry && isMsalError(e) && e.kind === 'client' && accountMismatchCodes.has(e.errorCode)) {

@@ -35,3 +35,35 @@ describe('getSettingAppLinks', () => {
     expect(await t.db.getSettingAppLinks(1)).toEqual([]);
   });
 });
+
+describe('user and department lookups', () => {
+  beforeEach(() => {
+    exec(`INSERT INTO user (id, project_id, email, security) VALUES (3, 1, ' Ona@Example.LT', 3), (4, 2, 'ona@example.lt', 1), (5, 1, 'x@y', 'abc');
+          INSERT INTO user_department_assoc (id, project_id, user_id, user_department_id, active) VALUES
+            (1, 1, 3, 20, 1), (2, 1, 3, 10, 1), (3, 1, 3, 30, 0), (4, 2, 3, 40, 1), (5, 1, 3, 0, 1)`);
+  });
+
+  it.each([
+    // Stored with a leading blank: only the stored text lower-cased matches.
+    ['ona@example.lt', 1, null],
+    ['  ONA@example.lt ', 2, 4],
+    ['', 1, null],
+    ['x@Y', 1, 5],
+  ])('getUserIdByEmail(%j, %i) → %j', async (email, project, expected) => {
+    expect(await t.db.getUserIdByEmail(email, project)).toBe(expected);
+  });
+
+  it('lists a user’s active departments of the project in stored order', async () => {
+    expect(await t.db.getDepartmentIdsForUser(1, 3)).toEqual([20, 10]);
+    expect(await t.db.getDepartmentIdsForUser(1, 0)).toEqual([]);
+  });
+
+  it.each([
+    [1, 3, 3],
+    [2, 3, 0],
+    [1, 5, 0],
+    [1, 0, 0],
+  ])('getUserSecurity(%i, %i) → %i', async (project, user, expected) => {
+    expect(await t.db.getUserSecurity(project, user)).toBe(expected);
+  });
+});

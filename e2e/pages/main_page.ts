@@ -40,7 +40,7 @@ export class MainPage {
     return this.root.getByTestId('stored-navigation-retry');
   }
   get snackBar(): Locator {
-    return this.page.getByTestId('main-snack-bar');
+    return this.page.getByTestId('app-snack-bar');
   }
 
   /** The navigator whose item in the bottom bar is selected. */

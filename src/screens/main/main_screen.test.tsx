@@ -18,6 +18,7 @@ import type { SchemeRoles } from '../../utils/app_theme';
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { MainController } from './main_controller';
+import { AppOverlayHost } from '../../widgets/common/app_overlay_host';
 import { MainScreen } from './main_screen';
 import { startScriptedBackend, type ScriptedBackend } from '../../../test/support/scripted_backend';
 
@@ -63,6 +64,7 @@ function showMainScreen(): MainController {
   render(
     <ThemeProvider theme={theme}>
       <MainScreen />
+      <AppOverlayHost />
     </ThemeProvider>,
   );
   return controller;
@@ -109,7 +111,7 @@ describe('MainScreen', () => {
       ['Šiandien', 'true'],
       ['Visi', 'false'],
     ]);
-    expect(screen.getByTestId('tab-content').textContent).toBe('documents');
+    expect(screen.getByTestId('tab-content').getAttribute('data-kind')).toBe('documents');
     expect(screen.getByTestId('sync-text').textContent).toBe('2026-01-29 10:00:00');
 
     fireEvent.click(tabs[1]);
@@ -118,7 +120,7 @@ describe('MainScreen', () => {
     // One tab: no strip. The settings tab offers the profile.
     fireEvent.click(within(bar).getByText('Kita'));
     expect(screen.queryByTestId('navigator-tab-strip')).toBeNull();
-    expect(screen.getByTestId('tab-content').textContent).toBe('settings');
+    expect((await screen.findByTestId('tab-content')).getAttribute('data-kind')).toBe('settings');
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     expect(within(await screen.findByTestId('profile-page')).getByText('Profilio redagavimas')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Atgal' }));
@@ -155,6 +157,6 @@ describe('MainScreen', () => {
       await controller.loadData();
     });
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByTestId('tab-content').textContent).toBe('documents');
+    expect(screen.getByTestId('tab-content').getAttribute('data-kind')).toBe('documents');
   });
 });

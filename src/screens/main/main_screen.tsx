@@ -1,8 +1,6 @@
 // The main screen: the active navigators in a fixed bottom bar, each navigator's tabs under the
 // branded app bar, and each tab's content by its type.
 import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
-import Alert from '@mui/material/Alert';
-import AlertTitle from '@mui/material/AlertTitle';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -10,16 +8,16 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { useController } from '../../app/use_controller';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import { UiTexts } from '../../utils/ui_texts';
 import { AppLoading } from '../../widgets/common/app_loading';
+import { showAppSnackBar } from '../../widgets/common/app_overlay_host';
 import { MainSplitAppBar } from '../../widgets/common/main_split_app_bar';
 import { MainController } from './main_controller';
 import { iconForNavigator, navigatorIconName } from './utils';
@@ -115,27 +113,16 @@ export const _NavigatorBody = observer(function NavigatorBody({ navigatorId }: {
   );
 });
 
+/** Hands the controller's snack bar to the app's one host, at the bottom above the navigators. */
 const MainSnackBarView = observer(function MainSnackBarView() {
   const controller = useController(MainController);
   const snack = controller.snackBar;
-  return (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== null}
-      autoHideDuration={3000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') controller.dismissSnackBar();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
-      data-testid="main-snack-bar"
-    >
-      <Alert severity="error" variant="filled" onClose={() => controller.dismissSnackBar()} sx={{ width: '100%', whiteSpace: 'pre-line' }}>
-        <AlertTitle>{snack?.title}</AlertTitle>
-        {snack?.message}
-      </Alert>
-    </Snackbar>
-  );
+  useEffect(() => {
+    if (!snack) return;
+    showAppSnackBar({ title: snack.title, message: snack.message, position: 'bottom' });
+    controller.dismissSnackBar();
+  }, [snack, controller]);
+  return null;
 });
 
 export const MainScreen = observer(function MainScreen() {

@@ -59,7 +59,10 @@ export function tempDir(prefix = 'sorvela-server-'): string {
 
 export async function startTestServer(options: BuildServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const server = await buildServer({ env: {}, port: 0, dataDir, log: () => {}, ...options });
+  // No app build unless a test brings its own: the repository's dist/ comes and goes with
+  // builds, and its pages (auth_redirect.html among them) would change what tests see.
+  const distDir = options.distDir ?? path.join(dataDir, 'no-app-build');
+  const server = await buildServer({ env: {}, port: 0, log: () => {}, ...options, dataDir, distDir });
   const full = (p: string) => (p.startsWith('https://') ? p : server.url + p);
   const request = (p: string, init?: RequestInit) => httpsRequest(full(p), server.caCert, init);
   const postJson = (p: string, body: unknown, headers: Record<string, string> = {}) =>

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { DataModule, ServerContext } from './context';
 import { openDatabase, prepareDatabase, resetDatabase } from './db';
-import { registerLoginRoute } from './login';
+import { registerLoginRoute, registerLogoutRoute } from './login';
 import { ANDROID_REDIRECT_URI, API_SCOPE, createOidc, IOS_REDIRECT_URI, type MintOptions, type Oidc } from './oidc';
 import { loadOrCreateOidcKeys } from './oidc_keys';
 import { pruneExpiredOidcRecords } from './oidc_store';
@@ -229,6 +229,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Sor
     });
     registerBrandingRoutes(fastify, path.join(seedDir, 'branding'));
     registerLoginRoute(fastify, { db: () => db, settings, oidc, data, now, onLogin: () => testControl?.recordLogin() });
+    registerLogoutRoute(fastify, { db: () => db });
     oidc.registerRoutes(fastify);
 
     const reset = () => resetDatabase({ ...lifecycle, mediaDir });

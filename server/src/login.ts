@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DataModule, ServerSettings } from './context';
 import type { Oidc } from './oidc';
 import { findProjectByClientId } from './projects';
-import { createSession } from './sessions';
+import { createSession, revokeSession, sessionIdOf } from './sessions';
 
 export interface LoginDeps {
   db: () => Database.Database;
@@ -60,4 +60,17 @@ export function registerLoginRoute(app: FastifyInstance, deps: LoginDeps): void 
   };
   app.get('/api/login', handler);
   app.post('/api/login', handler);
+}
+
+/**
+ * Ends the session named by session_id. The answer is the same whether or not the id was a live
+ * session, so the endpoint tells nobody which ids exist.
+ */
+export function registerLogoutRoute(app: FastifyInstance, deps: Pick<LoginDeps, 'db'>): void {
+  app.post('/api/logout', async (req, reply) => {
+    const sessionId = sessionIdOf(req);
+    if (sessionId) revokeSession(deps.db(), sessionId);
+    reply.header('Cache-Control', 'no-store');
+    return { success: true };
+  });
 }

@@ -42,6 +42,11 @@ export function syncCursorOf(db: Database.Database, key: string): string {
   return row?.sync_cursor ?? '';
 }
 
+/** Ends one session for good; an unknown or expired id changes nothing. */
+export function revokeSession(db: Database.Database, sessionId: string): void {
+  db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(sessionHash(sessionId));
+}
+
 /** Every session ends now; returns how many were still alive. */
 export function expireAllSessions(db: Database.Database, now: Date): number {
   return db.prepare('UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(now.getTime(), now.getTime()).changes;

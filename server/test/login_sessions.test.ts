@@ -140,3 +140,55 @@ describe('session check', () => {
     expect(res.json()).toEqual(INVALID);
   });
 });
+
+describe('/api/logout', () => {
+  const INVALID = { success: false, error: 'Invalid or expired session' };
+  const logoutBy: [string, (id: string) => ReturnType<TestServer['request']>][] = [
+    ['the query', (id) => t.request(`/api/logout?session_id=${encodeURIComponent(id)}`, { method: 'POST' })],
+    ['a JSON body', (id) => t.postJson('/api/logout', { session_id: id })],
+  ];
+
+  it.each(logoutBy)('ends the session named in %s; every endpoint then answers 401, other sessions live on', async (_label, logout) => {
+    const id = await t.login();
+    const other = await t.login();
+    const res = await logout(id);
+    expect(res.status).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    expect(res.headers['cache-control']).toBe('no-store');
+
+    const after: [string, string][] = [
+      ['GET', '/api/probe_session'],
+      ['GET', '/api/get_data?project_id=1'],
+      ['GET', '/api/get_form_data?project_id=1'],
+      ['GET', '/api/get_doc_data?project_id=1&doc_id=1'],
+      ['GET', '/api/get_list?tab_id=12'],
+      ['GET', '/api/get_media_list?project_id=1&doc_id=1'],
+      ['GET', '/api/get_media?uuid=x'],
+      ['GET', '/api/get_patient?code=1001'],
+      ['GET', '/show_pdf.php?doc_uuid=x'],
+      ['POST', '/api/create_doc'],
+      ['POST', '/api/post_doc_data'],
+    ];
+    for (const [method, url] of after) {
+      const answer =
+        method === 'GET' ? await t.request(`${url}${url.includes('?') ? '&' : '?'}session_id=${id}`) : await t.postJson(url, { session_id: id, project_id: 1 });
+      expect([url, answer.status, answer.json()]).toEqual([url, 401, INVALID]);
+    }
+    expect((await t.request(`/api/probe_session?session_id=${other}`)).status).toBe(200);
+  });
+
+  it('answers the same to an id that is no session (already ended, expired, unknown, missing)', async () => {
+    const ended = await t.login();
+    await t.postJson('/api/logout', { session_id: ended });
+    const expired = await t.login();
+    clock += TTL * 1000;
+    for (const id of [ended, expired, 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', '']) {
+      for (const [, logout] of logoutBy) {
+        const res = await logout(id);
+        expect([res.status, res.json()]).toEqual([200, { success: true }]);
+      }
+    }
+    const bare = await t.request('/api/logout', { method: 'POST' });
+    expect([bare.status, bare.json()]).toEqual([200, { success: true }]);
+  });
+});

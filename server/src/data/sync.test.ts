@@ -5,6 +5,7 @@ import { startDataServer, type DataTestServer } from './testing/kit';
 
 let s: DataTestServer;
 let nurse: string;
+let doctor: string;
 let doctor2: string;
 
 type Rows = Record<string, unknown>[];
@@ -34,6 +35,7 @@ beforeAll(async () => {
   // Seeded rows carry the start time; later reads and writes happen in later seconds.
   s.advance(5);
   nurse = await s.session();
+  doctor = await s.session('gydytojas@demo.test');
   doctor2 = await s.session('gydytojas@demo.test', 'demo2');
 });
 afterAll(() => s?.stop());
@@ -60,7 +62,8 @@ async function newDoc(sid: string, formCode = 'SLAUGA'): Promise<number> {
 
 describe('get_data, full', () => {
   it('sends every table of the project with the rows the app stores', async () => {
-    const data = await getData(nurse);
+    // The doctor sees every department, so every document of the project.
+    const data = await getData(doctor);
     for (const key of SYNC_KEYS) expect(Array.isArray(data[key]), key).toBe(true);
     for (const key of ['navigator', 'doc', 'user', 'doc_signature', 'ff', 'setting_app_link']) {
       for (const row of data[key]) expect(Object.keys(row)).toEqual(columnsOf(key as 'doc'));
@@ -111,11 +114,11 @@ describe('get_data, incremental', () => {
     const inc = await getData(nurse, cursor);
     expect(inc.doc.map((d) => d.id)).toEqual([id]);
     expect(inc.last_updated > cursor).toBe(true);
-    // The same cursor in the app's other spellings means the same.
-    const again = await getData(nurse, cursor.replace(' ', 'T') + '.000Z');
-    expect(again.doc.map((d) => d.id)).toEqual([id]);
+    // A blank in the query may come as "+"; a plain date is a cursor too.
     const plus = await s.get(`/api/get_data?project_id=1&last_updated=${cursor.replace(' ', '+')}`, nurse);
     expect(plus.json<GetData>().doc.map((d) => d.id)).toEqual([id]);
+    const day = await getData(nurse, cursor.slice(0, 10));
+    expect(day.doc.map((d) => d.id)).toContain(id);
   });
 
   it('sends a replaced-as-a-whole table complete when any of its rows changed', async () => {
@@ -156,10 +159,35 @@ describe('get_data, incremental', () => {
     }
   });
 
-  it.each([['yesterday'], ['2026-13-45 99:00:00'], ['2026-01-01 10']])('refuses the cursor %j', async (cursor) => {
+  it.each([
+    ['trailing junk', '2026-01-29 10:00:00junk'],
+    ['a fraction', '2026-01-29 10:00:00.000'],
+    ['the ISO spelling', '2026-01-29T10:00:00'],
+    ['SQL-ish text', "'; DROP TABLE doc; --"],
+    ['SQL after a valid stamp', "2026-01-29 10:00:00' OR '1'='1"],
+    ['a day that does not exist', '2026-02-30 10:00:00'],
+    ['an hour that does not exist', '2026-01-29 24:00:00'],
+    ['missing seconds', '2026-01-29 10:00'],
+    ['only an hour', '2026-01-01 10'],
+    ['a blank around it', ' 2026-01-29 10:00:00'],
+    ['a word', 'yesterday'],
+  ])('refuses %s as the cursor', async (_label, cursor) => {
     const res = await s.get(`/api/get_data?project_id=1&last_updated=${encodeURIComponent(cursor)}`, nurse);
     expect(res.status).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: 'last_updated must be a date-time YYYY-MM-DD HH:MM:SS' });
+    expect(res.json()).toEqual({ success: false, error: 'last_updated must be a date-time YYYY-MM-DD HH:MM:SS or a date YYYY-MM-DD' });
+  });
+
+  it.each([
+    ['a date-time', '2026-01-29 10:00:00'],
+    ['a leap day', '2028-02-29 23:59:59'],
+    ['a plain date', '2026-01-29'],
+    ['an empty cursor (full sync)', ''],
+    ['a blank cursor (full sync)', '   '],
+  ])('accepts %s', async (_label, cursor) => {
+    const res = await s.get(`/api/get_data?project_id=1&last_updated=${encodeURIComponent(cursor)}`, nurse);
+    expect(res.status).toBe(200);
+    // Without a cursor everything comes, the navigation too.
+    if (!cursor.trim()) expect(res.json<GetData>().navigator.length).toBeGreaterThan(0);
   });
 });
 
@@ -239,7 +267,7 @@ describe('get_list', () => {
   });
 
   it('lists the documents for a documents tab', async () => {
-    const rows = (await s.get('/api/get_list?tab_id=12', nurse)).json<{ rows: Rows }>().rows;
+    const rows = (await s.get('/api/get_list?tab_id=12', doctor)).json<{ rows: Rows }>().rows;
     expect(rows.length).toBeGreaterThan(20);
     expect(rows.every((r) => typeof r.id === 'number' && String(r.link).includes('/show_pdf.php?doc_uuid='))).toBe(true);
   });

@@ -14,17 +14,18 @@ const WHOLE_GROUPS: readonly (readonly TableName[])[] = [NAVIGATION_TABLES, FORM
 /** Tables the app reconciles row by row: an incremental answer sends only the changed rows. */
 const ROW_TABLES: readonly TableName[] = ['doc', 'doc_signature'];
 
-const CURSOR_RE = /^\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2}(?::\d{2})?)?$/;
+const CURSOR_ERROR = 'last_updated must be a date-time YYYY-MM-DD HH:MM:SS or a date YYYY-MM-DD';
 
-/** The cursor as the app sends it ("T" or a fraction tolerated), or null when absent. */
+/**
+ * The cursor exactly as the app stores it (a date-time, or a plain date), or null when absent
+ * or blank. Anything else is refused: it is not a cursor this server handed out.
+ */
 export function parseCursor(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new InputError('last_updated must be a date-time YYYY-MM-DD HH:MM:SS');
-  const trimmed = value.trim();
-  if (!trimmed) return null;
-  const cursor = trimmed.replace('T', ' ').slice(0, 19);
-  if (!CURSOR_RE.test(cursor) || normalizeDateTime(cursor.length === 16 ? `${cursor}:00` : cursor) === null) throw new InputError('last_updated must be a date-time YYYY-MM-DD HH:MM:SS');
-  return cursor;
+  if (typeof value !== 'string') throw new InputError(CURSOR_ERROR);
+  if (!value.trim()) return null;
+  if (!/^\d{4}-\d{2}-\d{2}(?: \d{2}:\d{2}:\d{2})?$/.test(value) || normalizeDateTime(value) !== value) throw new InputError(CURSOR_ERROR);
+  return value;
 }
 
 /**

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { buildDocBody } from './doc_body';
 import { type FieldInfo, type FormStructure, loadFormStructure } from './form_structure';
 import { displayName, insertRow, isObject, normalizeDateTime, type Row, sqlTimestamp, text, toInt } from './rows';
+import { findVisibleDoc } from './visibility';
 
 export interface DataEnv {
   projectId: number;
@@ -60,10 +61,6 @@ export function findDoc(db: Database.Database, projectId: number, docId: number)
   return (db.prepare('SELECT * FROM doc WHERE project_id = ? AND id = ?').get(projectId, docId) as DocRow | undefined) ?? null;
 }
 
-export function findDocByUuid(db: Database.Database, projectId: number, uuid: string): DocRow | null {
-  return (db.prepare('SELECT * FROM doc WHERE project_id = ? AND doc_uuid = ?').get(projectId, uuid) as DocRow | undefined) ?? null;
-}
-
 export function isProjectUser(db: Database.Database, projectId: number, userId: number): boolean {
   return db.prepare('SELECT 1 FROM user WHERE project_id = ? AND id = ?').get(projectId, userId) !== undefined;
 }
@@ -83,6 +80,8 @@ export interface NewDoc {
   patternId: number;
   recUserId: number;
   comment: string;
+  /** The user who asked for the document; the record user may be someone else. */
+  createdBy: number;
 }
 
 /** Validates a create_doc body; the record user defaults to the signed-in user. */
@@ -100,7 +99,7 @@ export function parseNewDoc(db: Database.Database, projectId: number, sessionUse
   if (recUserId <= 0) recUserId = sessionUserId;
   if (!isProjectUser(db, projectId, recUserId)) throw new InputError(`Unknown rec_user_id ${recUserId}`);
   const comment = body.comment === undefined || body.comment === null ? '' : requireString(body.comment, 'comment', MAX_COMMENT);
-  return { name: name.trim(), docDate, formCode: form.code, patternId, recUserId, comment: comment.trim() };
+  return { name: name.trim(), docDate, formCode: form.code, patternId, recUserId, comment: comment.trim(), createdBy: sessionUserId };
 }
 
 export function createDocument(db: Database.Database, env: DataEnv, doc: NewDoc): DocRow {
@@ -128,6 +127,7 @@ export function createDocument(db: Database.Database, env: DataEnv, doc: NewDoc)
       department: null,
       sign_status: 0,
     });
+    insertRow(db, 'doc_creator', { doc_id: id, project_id: env.projectId, user_id: doc.createdBy, created_at: stamp });
     writeBody(db, env, id);
     return findDoc(db, env.projectId, id) as DocRow;
   })();
@@ -255,7 +255,8 @@ export function parseDocPost(db: Database.Database, projectId: number, sessionUs
   if (headerProject !== null && headerProject !== projectId) {
     throw new InputError(`doc.project_id ${headerProject} is not the project of this session`, 403);
   }
-  const doc = findDoc(db, projectId, docId);
+  // A document the user may not see is not there for them, for writing either.
+  const doc = findVisibleDoc(db, { projectId, userId: sessionUserId }, docId);
   if (!doc) throw new InputError('Document not found', 404);
   if (doc.deleted_at) throw new InputError('Document was deleted', 409);
 

@@ -43,7 +43,8 @@ describe('large project', () => {
   it('syncs like any project', () => {
     const d = db();
     seedLargeProject(d, options);
-    const data = buildGetData(d, 3, null, new Date(2026, 0, 29, 13), 'https://example.test');
+    const doctor = d.prepare("SELECT id FROM user WHERE project_id = 3 AND email = 'gydytojas@demo.test'").get() as { id: number };
+    const data = buildGetData(d, { projectId: 3, userId: doctor.id }, null, new Date(2026, 0, 29, 13), 'https://example.test');
     expect(String((data.doc as { doc_link: string }[])[0].doc_link)).toMatch(/^https:\/\/example\.test\/show_pdf\.php\?doc_uuid=/);
     expect((data.doc as unknown[]).length).toBe(40);
     expect((data.navigator as { name: string }[]).map((n) => n.name)).toEqual(['Dokumentai', 'Kita']);

@@ -129,7 +129,10 @@ describe('post_media', () => {
     expect(mediaFiles()).toHaveLength(count);
     expect((await s.get(`/api/get_media?uuid=${uuid}`, nurse)).body.equals(SAMPLES.jpeg)).toBe(true);
 
-    const other = s.t.server.ctx.db.prepare('SELECT id FROM doc WHERE project_id = 1 AND id != ? LIMIT 1').get(docId) as { id: number };
+    // Another document the nurse may see (her department's), so only the uuid is wrong.
+    const other = s.t.server.ctx.db.prepare("SELECT id FROM doc WHERE project_id = 1 AND id != ? AND department = 'Chirurgija' ORDER BY id LIMIT 1").get(docId) as {
+      id: number;
+    };
     const res = await upload([...fields(uuid, { doc_id: String(other.id) }), { filename: 'a.png', type: 'image/png', bytes: SAMPLES.png }]);
     expect(res.status).toBe(409);
   });

@@ -9,8 +9,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServerContext, SessionInfo } from '../context';
-import { findDoc, InputError, isProjectUser, writeBody } from './documents';
+import { InputError, isProjectUser, writeBody } from './documents';
 import { insertRow, sqlTimestamp, toInt } from './rows';
+import { findVisibleDoc, visibleDocIds, type Viewer } from './visibility';
 
 export const MAX_MEDIA_BYTES = 50 * 1024 * 1024;
 export const UPLOAD_LIMITS = { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 };
@@ -223,7 +224,7 @@ export async function handlePostMedia(req: FastifyRequest, reply: FastifyReply, 
     if (!upload.file) throw new InputError('file is missing');
     if (upload.file.size === 0) throw new InputError('file is empty');
     const mime = checkUpload(upload.file.declaredType, upload.file.head);
-    const doc = findDoc(ctx.db, session.projectId, docId);
+    const doc = findVisibleDoc(ctx.db, session, docId);
     if (!doc) throw new InputError('Document not found', 404);
     const existing = ctx.db.prepare('SELECT project_id, doc_id, storage_name FROM media_file WHERE uuid = ?').get(uuid) as
       | { project_id: number; doc_id: number; storage_name: string | null }
@@ -277,8 +278,12 @@ export function listMedia(db: Database.Database, projectId: number, docId: numbe
   );
 }
 
-export function sendMedia(reply: FastifyReply, ctx: ServerContext, projectId: number, uuid: string): FastifyReply {
-  const row = ctx.db.prepare('SELECT * FROM media_file WHERE project_id = ? AND uuid = ?').get(projectId, uuid) as MediaRow | undefined;
+/** Serves a stored file of a document the viewer may see; any other answers as unknown. */
+export function sendMedia(reply: FastifyReply, ctx: ServerContext, viewer: Viewer, uuid: string): FastifyReply {
+  const only = visibleDocIds(viewer);
+  const row = ctx.db.prepare(`SELECT * FROM media_file WHERE project_id = ? AND uuid = ? AND doc_id IN (${only.sql})`).get(viewer.projectId, uuid, ...only.params) as
+    | MediaRow
+    | undefined;
   const notFound = () => reply.code(404).send({ success: false, error: 'Media not found' });
   if (!row) return notFound();
   reply.header('Content-Type', row.mime).header('Content-Disposition', contentDisposition(row.file_name)).header('X-Content-Type-Options', 'nosniff');

@@ -3,13 +3,14 @@ import { rememberSyncCursor, syncCursorOf } from '../sessions';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { ServerContext, SessionInfo } from '../context';
-import { applyDocPost, createDocument, findDocByUuid, InputError, parseDocPost, parseNewDoc, pdfLink, type DataEnv } from './documents';
+import { applyDocPost, createDocument, InputError, parseDocPost, parseNewDoc, pdfLink, type DataEnv } from './documents';
 import { loadDocView } from './doc_view';
 import { handlePostMedia, listMedia, sendMedia, UPLOAD_LIMITS } from './media';
 import { calendarPage, contactsPage, serverImage, sessionErrorPage } from './pages';
 import { renderDocPdf } from './pdf';
 import { isObject, text, toInt } from './rows';
 import { buildDocData, buildFormData, buildGetData, buildList, parseCursor } from './sync';
+import { findVisibleDoc, findVisibleDocByUuid } from './visibility';
 
 type Handler = (req: FastifyRequest, reply: FastifyReply, session: SessionInfo) => unknown;
 
@@ -62,7 +63,7 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
     };
 
   const sendPdf = async (reply: FastifyReply, session: SessionInfo, uuid: string, year?: number) => {
-    const doc = uuid ? findDocByUuid(ctx.db, session.projectId, uuid) : null;
+    const doc = uuid ? findVisibleDocByUuid(ctx.db, session, uuid) : null;
     const years = doc ? [doc.doc_date, doc.created_at].map((d) => Number(text(d).slice(0, 4))) : [];
     if (!doc || (year !== undefined && !years.includes(year))) return reply.code(404).send({ success: false, error: 'Document not found' });
     const view = loadDocView(ctx.db, session.projectId, doc.id);
@@ -97,7 +98,7 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
       withSession((req, _reply, session) => {
         checkProject(param(req, 'project_id'), session);
         const cursor = parseCursor(param(req, 'last_updated'));
-        const answer = buildGetData(ctx.db, session.projectId, cursor, ctx.now(), ctx.settings.publicUrl);
+        const answer = buildGetData(ctx.db, session, cursor, ctx.now(), ctx.settings.publicUrl);
         if (session.key && typeof answer.last_updated === 'string') rememberSyncCursor(ctx.db, session.key, answer.last_updated);
         return answer;
       }),
@@ -115,13 +116,13 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
       '/api/get_doc_data',
       withSession((req, _reply, session) => {
         checkProject(param(req, 'project_id'), session);
-        return buildDocData(ctx.db, session.projectId, positiveInt(param(req, 'doc_id'), 'doc_id'), ctx.settings.publicUrl);
+        return buildDocData(ctx.db, session, positiveInt(param(req, 'doc_id'), 'doc_id'), ctx.settings.publicUrl);
       }),
     );
 
     scope.get(
       '/api/get_list',
-      withSession((req, _reply, session) => buildList(ctx.db, session.projectId, positiveInt(param(req, 'tab_id'), 'tab_id'), ctx.settings.publicUrl)),
+      withSession((req, _reply, session) => buildList(ctx.db, session, positiveInt(param(req, 'tab_id'), 'tab_id'), ctx.settings.publicUrl)),
     );
 
     scope.post(
@@ -159,9 +160,7 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
       withSession((req, _reply, session) => {
         checkProject(param(req, 'project_id'), session);
         const docId = positiveInt(param(req, 'doc_id'), 'doc_id');
-        if (!ctx.db.prepare('SELECT 1 FROM doc WHERE project_id = ? AND id = ?').get(session.projectId, docId)) {
-          throw new InputError('Document not found', 404);
-        }
+        if (!findVisibleDoc(ctx.db, session, docId)) throw new InputError('Document not found', 404);
         return { success: true, media_uuid: listMedia(ctx.db, session.projectId, docId) };
       }),
     );
@@ -171,7 +170,7 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
       withSession((req, reply, session) => {
         const uuid = text(param(req, 'uuid'));
         if (!uuid) throw new InputError('uuid is missing');
-        return sendMedia(reply, ctx, session.projectId, uuid);
+        return sendMedia(reply, ctx, session, uuid);
       }),
     );
 

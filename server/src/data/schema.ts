@@ -185,6 +185,13 @@ export const TABLES = {
     ['updated_at', 'TEXT NOT NULL'],
     ['rec_user_id', 'INTEGER NOT NULL DEFAULT 0'],
   ],
+  // Who created a document: the document's rec_user_id follows whoever pushed it last.
+  doc_creator: [
+    ['doc_id', 'INTEGER PRIMARY KEY'],
+    ['project_id', 'INTEGER NOT NULL'],
+    ['user_id', 'INTEGER NOT NULL'],
+    ['created_at', 'TEXT'],
+  ],
   patient: [
     ['id', 'INTEGER PRIMARY KEY'],
     ['project_id', 'INTEGER NOT NULL'],
@@ -253,7 +260,7 @@ export function q(identifier: string): string {
 
 const INDEXES: readonly (readonly [TableName, string])[] = [
   ...Object.keys(TABLES)
-    .filter((t) => t !== 'media_file')
+    .filter((t) => t !== 'media_file' && t !== 'doc_creator')
     .map((t) => [t as TableName, 'project_id, updated_at'] as const),
   ...DOC_DETAIL_TABLES.map((t) => [t, 'doc_id'] as const),
   ['user', 'project_id, email'],

@@ -213,6 +213,7 @@ export function insertSeedDocument(db: Database.Database, env: DataEnv, spec: Do
     patternId,
     recUserId: author.id,
     comment: spec.comment ?? '',
+    createdBy: author.id,
   });
   const media: Row[] = [];
   for (const m of spec.media ?? []) {

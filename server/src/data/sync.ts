@@ -1,9 +1,10 @@
 // The read side of sync: get_data (full or incremental), get_form_data, get_doc_data, get_list.
 import type Database from 'better-sqlite3';
 import { escapeHtml } from './doc_body';
-import { findDoc, InputError, mediaUrl, PUBLIC_URL_TOKEN } from './documents';
+import { InputError, mediaUrl, PUBLIC_URL_TOKEN } from './documents';
 import { addSeconds, normalizeDateTime, type Row, selectColumns, sqlTimestamp, text } from './rows';
 import { APP_LINK_TABLES, DEPARTMENT_TABLES, DOC_DETAIL_TABLES, FORM_TABLES, NAVIGATION_TABLES, q, type TableName } from './schema';
+import { findVisibleDoc, visibleDocIds, type Viewer } from './visibility';
 
 /**
  * Tables the app replaces as a whole whenever the response carries them: an incremental answer
@@ -11,8 +12,14 @@ import { APP_LINK_TABLES, DEPARTMENT_TABLES, DOC_DETAIL_TABLES, FORM_TABLES, NAV
  */
 const WHOLE_GROUPS: readonly (readonly TableName[])[] = [NAVIGATION_TABLES, FORM_TABLES, APP_LINK_TABLES, ['user'], DEPARTMENT_TABLES, ['doc_type']];
 
-/** Tables the app reconciles row by row: an incremental answer sends only the changed rows. */
-const ROW_TABLES: readonly TableName[] = ['doc', 'doc_signature'];
+/**
+ * Tables the app reconciles row by row: an incremental answer sends only the changed rows. Both
+ * hold documents, so each names the column that says which document a row belongs to.
+ */
+const ROW_TABLES: readonly (readonly [TableName, string])[] = [
+  ['doc', 'id'],
+  ['doc_signature', 'doc_id'],
+];
 
 const CURSOR_ERROR = 'last_updated must be a date-time YYYY-MM-DD HH:MM:SS or a date YYYY-MM-DD';
 
@@ -48,10 +55,44 @@ export function expandPublicUrl(rows: Row[], publicUrl: string): Row[] {
   return rows;
 }
 
-function rowsOf(db: Database.Database, table: TableName, projectId: number, since: string | null, publicUrl: string): Row[] {
-  const where = since === null ? 'project_id = ?' : 'project_id = ? AND updated_at > ?';
-  const params = since === null ? [projectId] : [projectId, since];
-  return expandPublicUrl(db.prepare(`SELECT ${selectColumns(table)} FROM ${q(table)} WHERE ${where} ORDER BY id`).all(...params) as Row[], publicUrl);
+interface Condition {
+  sql: string;
+  params: (string | number)[];
+}
+
+function rowsOf(db: Database.Database, table: TableName, projectId: number, since: string | null, publicUrl: string, only?: Condition): Row[] {
+  const where = ['project_id = ?'];
+  const params: (string | number)[] = [projectId];
+  if (since !== null) {
+    where.push('updated_at > ?');
+    params.push(since);
+  }
+  if (only) {
+    where.push(only.sql);
+    params.push(...only.params);
+  }
+  return expandPublicUrl(db.prepare(`SELECT ${selectColumns(table)} FROM ${q(table)} WHERE ${where.join(' AND ')} ORDER BY id`).all(...params) as Row[], publicUrl);
+}
+
+/** Rows of the documents the viewer may see, by the column naming their document. */
+function ofVisibleDocs(viewer: Viewer, column: string): Condition {
+  const ids = visibleDocIds(viewer);
+  return { sql: `${q(column)} IN (${ids.sql})`, params: ids.params };
+}
+
+/**
+ * Whether what decides the viewer's documents (their security, their departments) changed
+ * since the cursor: documents that were hidden until then have not changed themselves.
+ */
+function viewerChangedSince(db: Database.Database, viewer: Viewer, since: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM user WHERE project_id = ? AND id = ? AND updated_at > ?
+         UNION ALL SELECT 1 FROM user_department_assoc WHERE project_id = ? AND user_id = ? AND updated_at > ? LIMIT 1`,
+      )
+      .get(viewer.projectId, viewer.userId, since, viewer.projectId, viewer.userId, since) !== undefined
+  );
 }
 
 function changedSince(db: Database.Database, table: TableName, projectId: number, since: string): boolean {
@@ -67,7 +108,8 @@ function newestOf(rows: Row[], current: string): string {
   return newest;
 }
 
-export function buildGetData(db: Database.Database, projectId: number, cursor: string | null, now: Date, publicUrl: string): Row {
+export function buildGetData(db: Database.Database, viewer: Viewer, cursor: string | null, now: Date, publicUrl: string): Row {
+  const { projectId } = viewer;
   const out: Row = { success: true };
   let newest = '';
   for (const group of WHOLE_GROUPS) {
@@ -78,8 +120,9 @@ export function buildGetData(db: Database.Database, projectId: number, cursor: s
       newest = newestOf(rows, newest);
     }
   }
-  for (const table of ROW_TABLES) {
-    const rows = rowsOf(db, table, projectId, cursor, publicUrl);
+  const docsSince = cursor !== null && viewerChangedSince(db, viewer, cursor) ? null : cursor;
+  for (const [table, docColumn] of ROW_TABLES) {
+    const rows = rowsOf(db, table, projectId, docsSince, publicUrl, ofVisibleDocs(viewer, docColumn));
     out[table] = rows;
     newest = newestOf(rows, newest);
   }
@@ -94,8 +137,9 @@ export function buildFormData(db: Database.Database, projectId: number, publicUr
   return out;
 }
 
-export function buildDocData(db: Database.Database, projectId: number, docId: number, publicUrl: string): Row {
-  const doc = findDoc(db, projectId, docId);
+export function buildDocData(db: Database.Database, viewer: Viewer, docId: number, publicUrl: string): Row {
+  const { projectId } = viewer;
+  const doc = findVisibleDoc(db, viewer, docId);
   if (!doc) throw new InputError('Document not found', 404);
   const one = (table: TableName) =>
     expandPublicUrl(db.prepare(`SELECT ${selectColumns(table)} FROM ${q(table)} WHERE project_id = ? AND doc_id = ? ORDER BY id`).all(projectId, docId) as Row[], publicUrl);
@@ -117,7 +161,8 @@ export function buildDocData(db: Database.Database, projectId: number, docId: nu
 
 const SUBTITLE = (value: string) => `<br><span style="font-size:10px;color:#666;">${escapeHtml(value)}</span>`;
 
-export function buildList(db: Database.Database, projectId: number, tabId: number, publicUrl: string): Row {
+export function buildList(db: Database.Database, viewer: Viewer, tabId: number, publicUrl: string): Row {
+  const { projectId } = viewer;
   const tab = db
     .prepare(
       `SELECT t.id, t.object, y.name AS type_name FROM navigator_tab t
@@ -138,12 +183,13 @@ export function buildList(db: Database.Database, projectId: number, tabId: numbe
     };
   }
   if (text(tab.type_name).toLowerCase().includes('doc')) {
+    const only = ofVisibleDocs(viewer, 'id');
     const docs = db
       .prepare(
         `SELECT id, name, doc_date, author_name, doc_link FROM doc
-         WHERE project_id = ? AND (deleted_at IS NULL OR TRIM(deleted_at) = '') ORDER BY doc_date DESC, id DESC LIMIT 200`,
+         WHERE project_id = ? AND (deleted_at IS NULL OR TRIM(deleted_at) = '') AND ${only.sql} ORDER BY doc_date DESC, id DESC LIMIT 200`,
       )
-      .all(projectId) as { id: number; name: string | null; doc_date: string | null; author_name: string | null; doc_link: string | null }[];
+      .all(projectId, ...only.params) as { id: number; name: string | null; doc_date: string | null; author_name: string | null; doc_link: string | null }[];
     return {
       success: true,
       rows: docs.map((d) => ({

@@ -122,10 +122,14 @@ describe('demo project', () => {
     expect(docs.every((d) => d.signatures === 1)).toBe(true);
   });
 
-  it('has app links of types 0, 1 and 2, one opening outside', () => {
-    const links = all<{ type_id: number; target_id: number }>('SELECT type_id, target_id FROM setting_app_link WHERE project_id = 1');
+  it('has app links of types 0, 1 and 2, one opening outside, and last one the app must refuse', () => {
+    const links = all<{ name: string; link: string; type_id: number; target_id: number }>(
+      'SELECT name, link, type_id, target_id FROM setting_app_link WHERE project_id = 1 ORDER BY sorting, id',
+    );
+    expect(links.map((l) => l.name)).toEqual(['Darbo grafikas', 'Kontaktai', 'Ligoninės svetainė', 'Skubios pagalbos atmintinė', 'Senoji sistema']);
     expect(new Set(links.map((l) => l.type_id))).toEqual(new Set([0, 1, 2]));
     expect(links.filter((l) => l.target_id === 1)).toHaveLength(1);
+    expect(links.at(-1)).toEqual({ name: 'Senoji sistema', link: 'javascript:alert(document.cookie)', type_id: 0, target_id: 0 });
   });
 });
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios, { AxiosError } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatUserFacingNetworkError, genericNetworkErrorText, unreachableServerText } from './network_error_util';
+import { formatUserFacingNetworkError, genericNetworkErrorText, readableFailureText, unreachableServerText } from './network_error_util';
 
 // A real server: one route answers 500, one never answers (for time-outs).
 let server: http.Server;
@@ -13,6 +13,12 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/fail') {
       res.writeHead(500, { 'content-type': 'text/plain' }).end('boom');
+    } else if (req.url === '/json-error') {
+      res.writeHead(400, { 'content-type': 'application/json' }).end('{"success":false,"error":"Invalid last_updated"}');
+    } else if (req.url === '/json-bare') {
+      res.writeHead(503, { 'content-type': 'application/json' }).end('{"success":false}');
+    } else if (req.url === '/html') {
+      res.writeHead(502, { 'content-type': 'text/html' }).end('<!DOCTYPE html><html><body>Bad gateway</body></html>');
     } else if (req.url === '/not-found') {
       res.writeHead(404).end();
     } else {
@@ -113,5 +119,42 @@ describe('other failures', () => {
 
   it('keeps the lines of a bilingual message', () => {
     expect(formatUserFacingNetworkError(new Error('Įveskite.\nEnter.'))).toBe('Įveskite.\nEnter.');
+  });
+});
+
+describe('readableFailureText: what the other screens show', () => {
+  it.each<[string, string, 'json' | 'text' | 'arraybuffer', string | RegExp]>([
+    ['a JSON error, parsed by axios', '/json-error', 'json', 'Invalid last_updated'],
+    ['a JSON error, read as text', '/json-error', 'text', 'Invalid last_updated'],
+    ['a JSON error, read as bytes', '/json-error', 'arraybuffer', 'Invalid last_updated'],
+    ['JSON without a message', '/json-bare', 'json', 'HTTP 503'],
+    ['a web page', '/html', 'text', /\/html returned a web page \(HTML\) instead of JSON\./],
+    ['a bare status', '/not-found', 'text', 'HTTP 404'],
+    ['a plain text answer', '/fail', 'text', 'boom'],
+  ])('%s', async (_name, path, responseType, expected) => {
+    const failure = await failureOf(axios.get(`${base}${path}`, { responseType }));
+    const text = readableFailureText(failure);
+    if (typeof expected === 'string') expect(text).toBe(expected);
+    else expect(text).toMatch(expected);
+    // The setup screen words the same answer as a server error.
+    expect(formatUserFacingNetworkError(failure)).toMatch(/^Server error \(HTTP \d{3}\)/);
+  });
+
+  it('reads the unreachable server and plain failures like the setup screen does', async () => {
+    const refused = await failureOf(axios.get(`http://127.0.0.1:${await closedPort()}/`));
+    for (const failure of [refused, new Error('Exception: Empty response from server'), undefined]) {
+      expect(readableFailureText(failure)).toBe(formatUserFacingNetworkError(failure));
+    }
+  });
+
+  it.each([
+    ['a message that is a JSON failure body', new Error('{"message":"Database offline"}'), 'Database offline'],
+    ['a message that is JSON without one', new Error('{"success":false}'), genericNetworkErrorText],
+    ['a message that is a web page', new Error('<html><body>500</body></html>'), /^The server returned a web page \(HTML\)/],
+  ])('never shows raw JSON or HTML: %s', (_name, failure, expected) => {
+    for (const format of [readableFailureText, formatUserFacingNetworkError]) {
+      if (typeof expected === 'string') expect(format(failure)).toBe(expected);
+      else expect(format(failure)).toMatch(expected);
+    }
   });
 });

@@ -1,5 +1,7 @@
 // The session id stays at home: the tenant's API on 127.0.0.1, a foreign host on 127.0.0.2.
 // Neither a redirect nor an expired-session answer from the foreign host may get or cost our session.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jsonReply, type LoopbackServer, redirectReply, startLoopbackServer } from '../../test/support/loopback_servers';
@@ -210,5 +212,51 @@ describe('an expired-session answer', () => {
       // No silent token here: the tenant's word ends the session.
       expect([SharedPrefUtil.isLogin, appNavigator.currentRoute]).toEqual([false, '/login']);
     }
+  });
+});
+
+describe('the session client keeps two time limits, not one', () => {
+  // Headers after `headersAfter` ms, then the body in two halves `bodyGap` ms apart.
+  async function slowly(headersAfter: number, bodyGap: number): Promise<{ origin: string; close(): Promise<void> }> {
+    const server = http.createServer((_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first half,');
+        setTimeout(() => res.end(' second half'), bodyGap);
+      }, headersAfter);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it.each([
+    ['an answer that starts late', 300, 0, { answerTimeoutMs: 100, bodyTimeoutMs: 5000 }, /^timeout of 100ms exceeded \(waiting for the answer\)$/],
+    ['a body that drags', 0, 300, { answerTimeoutMs: 5000, bodyTimeoutMs: 100 }, /^timeout of 100ms exceeded \(reading the answer\)$/],
+    ['a slow start and a slow body, each within its own limit', 150, 150, { answerTimeoutMs: 250, bodyTimeoutMs: 250 }, null],
+  ])('%s', async (_name, headersAfter, bodyGap, limits, failure) => {
+    const server = await slowly(headersAfter, bodyGap);
+    try {
+      const request = createSorvelaHttpClient().get<string>(`${server.origin}/slow`, { ...limits, responseType: 'text' });
+      if (failure) {
+        const e = await axiosFailure(request);
+        expect([e.code, e.message]).toEqual([AxiosError.ECONNABORTED, expect.stringMatching(failure)]);
+      } else {
+        expect((await request).data).toBe('first half, second half');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('has 60 s until the answer starts and 120 s for the body by default', () => {
+    const { answerTimeoutMs, bodyTimeoutMs, timeout } = createSorvelaHttpClient().defaults;
+    expect([answerTimeoutMs, bodyTimeoutMs, timeout ?? 0]).toEqual([60_000, 120_000, 0]);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AppBuildConstants } from '../../app/app_config';
 import { setLogSink } from '../../utils/print_log';
 import { AppConfigRepository } from './app_config_repository';
-import { configAnswer, jsonAnswer, refusedOrigin, startConfigFixtureServer, type ConfigFixtureServer } from './config_fixture_server';
+import { configAnswer, jsonAnswer, refusedOrigin, startConfigFixtureServer, type ConfigFixtureServer } from '../../../test/support/config_fixture_server';
 
 let server: ConfigFixtureServer;
 let logs: string[];

@@ -46,22 +46,18 @@ export class AppConfigRepository {
       if (!config) throw new Error('Configuration payload is missing required fields.');
       return config;
     }
-    const message = jsonText(json.message).trim() || jsonText(json.error).trim();
-    throw new Error(message || 'Configuration failed');
+    throw new Error(JsonResponseUtil.failureMessageOf(json) || 'Configuration failed');
   }
 
   private async _get(url: string): Promise<{ status: number; text: string }> {
-    // Axios has one wall-clock time-out per request (in Node it also covers the connect phase).
-    // The connect/send budget (20 s) and the receive budget (30 s) are consecutive phases, so the
-    // whole exchange gets their sum: a slow connect does not eat into the time the server has to
-    // answer, and a host that never answers is still given up on.
-    const timeout = configConnectSendTimeoutMs + configReceiveTimeoutMs;
     try {
       // The product User-Agent comes from the session client's default headers.
       const res = await this.client.get<unknown>(appendSessionIdIfNeeded(url), {
         headers: { Accept: 'application/json' },
         responseType: 'text',
-        timeout,
+        // Until the answer starts (connect and send included), then for its body.
+        answerTimeoutMs: configConnectSendTimeoutMs,
+        bodyTimeoutMs: configReceiveTimeoutMs,
         validateStatus: (status) => status >= 200 && status <= 499,
       });
       const data = res.data;

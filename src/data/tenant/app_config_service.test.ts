@@ -5,7 +5,7 @@ import { platform, resetNodePlatform } from '../../platform/index.node';
 import { EntraAuthService } from '../../utils/entra_auth_service';
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
-import { configAnswer, refusedOrigin, startConfigFixtureServer, type ConfigFixtureServer } from '../repositories/config_fixture_server';
+import { configAnswer, refusedOrigin, startConfigFixtureServer, type ConfigFixtureServer } from '../../../test/support/config_fixture_server';
 import { AppConfigService } from './app_config_service';
 import { RuntimeTenantState } from './runtime_tenant_state';
 

@@ -87,4 +87,5 @@ export async function startApp(rootElement: HTMLElement | null = document.getEle
     installE2eHooks();
   }
   createRoot(rootElement).render(createElement(SorvelaApp));
+  void platform.appShell.keepForOffline();
 }

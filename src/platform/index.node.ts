@@ -1,5 +1,6 @@
 // Node (tests, benchmarks): in-memory stores and real files. Aliased over index.ts by the test config.
 import { createNodeAppInfo } from './app_info/node';
+import { createNodeAppShell } from './app_shell/node';
 import { createNodeAssets } from './assets/node';
 import { createNodeNetwork } from './network/node';
 import { createFaultyPreferences, createMemoryPreferences } from './preferences/node';
@@ -16,6 +17,7 @@ export { createMsalError, isMsalError } from './msal/errors';
 export { createNodeMsal };
 export type { NodeMsal, NodeMsalCall, NodeMsalOutcome } from './msal/node';
 export { createNodeSqlite };
+export { createNodeAppShell };
 export { createNodeLauncher, createNodePicker };
 export type { LauncherCall } from './launcher/node';
 export { createNodeShell, createMemoryPreferences, createMemorySecureStore, createNodeAppInfo, createNodeAssets, createNodeNetwork };
@@ -30,6 +32,7 @@ function freshNodePlatform(): Platform {
     appInfo: createNodeAppInfo(),
     assets: createNodeAssets(),
     shell: createNodeShell(),
+    appShell: createNodeAppShell(),
     sqlite: createNodeSqlite(),
     msal: createNodeMsal(),
     launcher: createNodeLauncher(),

@@ -2,6 +2,8 @@
 import { Capacitor } from '@capacitor/core';
 import { androidAppInfo } from './app_info/android';
 import { webAppInfo } from './app_info/web';
+import { androidAppShell } from './app_shell/android';
+import { webAppShell } from './app_shell/web';
 import { androidAssets } from './assets/android';
 import { webAssets } from './assets/web';
 import { androidNetwork } from './network/android';
@@ -34,6 +36,7 @@ function pick(): Platform {
       appInfo: androidAppInfo,
       assets: androidAssets,
       shell: androidShell,
+      appShell: androidAppShell,
       sqlite: androidSqlite,
       msal: androidMsal,
       launcher: androidLauncher,
@@ -47,6 +50,7 @@ function pick(): Platform {
     appInfo: webAppInfo,
     assets: webAssets,
     shell: webShell,
+    appShell: webAppShell,
     sqlite: webSqlite,
     msal: webMsal,
     launcher: webLauncher,

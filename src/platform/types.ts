@@ -1,4 +1,5 @@
 import type { AppInfoApi } from './app_info/types';
+import type { AppShellApi } from './app_shell/types';
 import type { AssetsApi } from './assets/types';
 import type { LauncherApi } from './launcher/types';
 import type { NetworkApi } from './network/types';
@@ -9,6 +10,7 @@ import type { ShellApi } from './shell/types';
 import type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest } from './msal/types';
 import type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction } from './sqlite/types';
 
+export type { AppShellApi };
 export type { AppInfoApi, AssetsApi, LauncherApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
 export type { ImageSource, PickedImage, PickerApi, PickImageOptions };
 export type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction };
@@ -21,6 +23,7 @@ export interface Platform {
   appInfo: AppInfoApi;
   assets: AssetsApi;
   shell: ShellApi;
+  appShell: AppShellApi;
   sqlite: SqliteApi;
   msal: MsalApi;
   launcher: LauncherApi;

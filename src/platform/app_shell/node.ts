@@ -1,0 +1,18 @@
+import type { AppShellApi } from './types';
+
+export function createNodeAppShell(availableOffline = true): AppShellApi & { keepCalls: number; setAvailableOffline(value: boolean): void } {
+  let offline = availableOffline;
+  const shell = {
+    keepCalls: 0,
+    async keepForOffline() {
+      shell.keepCalls += 1;
+    },
+    isAvailableOffline() {
+      return offline;
+    },
+    setAvailableOffline(value: boolean) {
+      offline = value;
+    },
+  };
+  return shell;
+}

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const assetsRoot = path.resolve(import.meta.dirname, 'assets');
 const pkg = JSON.parse(readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
@@ -34,8 +36,72 @@ function packagedAssets(): Plugin {
   };
 }
 
+// The same picture at /favicon.ico for pages that link no icon (the backend's own pages, PDFs).
+function rootFavicon(): Plugin {
+  return {
+    name: 'sorvela-root-favicon',
+    generateBundle() {
+      const png = readFileSync(path.join(assetsRoot, 'images', 'favicon.png'));
+      // An icon file holding one PNG image: header, one directory entry, the image.
+      const head = Buffer.alloc(22);
+      head.writeUInt16LE(1, 2);
+      head.writeUInt16LE(1, 4);
+      head.writeUInt8(png.readUInt32BE(16), 6);
+      head.writeUInt8(png.readUInt32BE(20), 7);
+      head.writeUInt16LE(1, 10);
+      head.writeUInt16LE(32, 12);
+      head.writeUInt32LE(png.length, 14);
+      head.writeUInt32LE(22, 18);
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: Buffer.concat([head, png]) });
+    },
+  };
+}
+
+// Dot-named files escape the precache glob; list them with a content revision instead.
+const dotAssets = listFiles(assetsRoot)
+  .filter((rel) => rel.split(path.sep).some((part) => part.startsWith('.')))
+  .map((rel) => ({
+    url: `assets/${rel.split(path.sep).join('/')}`,
+    revision: createHash('sha256').update(readFileSync(path.join(assetsRoot, rel))).digest('hex').slice(0, 16),
+  }));
+
+// The app's routes are single snake_case segments (src/app/navigators/routes_management.ts);
+// only those fall back to index.html offline, never the backend's or the provider's pages.
+const appRoutePattern = /^\/[a-z][a-z0-9_]*$/;
+const notAppPaths = /^\/(api|oidc|start|files|pages|branding|assets|static|auth_redirect)$/;
+
+// Caches the built app in the browser so a device that was online once starts without network.
+// Only the app's own files are kept: API answers, configuration documents, branding and the
+// sign-in pages always go to the network.
+const appShellWorker = VitePWA({
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  // Registered by the platform layer, only in the browser.
+  injectRegister: false,
+  manifest: false,
+  registerType: 'autoUpdate',
+  workbox: {
+    cacheId: 'sorvela-vantor',
+    mode: 'production',
+    globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,json,sql}'],
+    globIgnores: ['auth_redirect.html'],
+    additionalManifestEntries: dotAssets,
+    dontCacheBustURLsMatching: /^static\//,
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [appRoutePattern],
+    navigateFallbackDenylist: [notAppPaths],
+    runtimeCaching: [],
+    // A new build takes over at once; the running page keeps its code and the next start uses the new one.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), packagedAssets()],
+  plugins: [react(), packagedAssets(), rootFavicon(), appShellWorker],
   publicDir: false,
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,9 +1,11 @@
 // Browser-test harness: the reference backend (serving the test build of the app) on a free
 // 127.0.0.1 port, Debian's Chromium through playwright-core, phone and tablet viewports.
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type SorvelaServer } from '../server/src/app';
 import { chromiumArgs, findChromium } from './chromium';
@@ -22,6 +24,8 @@ export interface PageOptions {
   locale?: string;
   /** Settings present before the app starts (ordinary preferences only). */
   prefs?: Record<string, string>;
+  /** Lets the app register its service worker; blocked otherwise, as requests a worker answers escape `context.route`. */
+  serviceWorkers?: boolean;
 }
 
 export interface OpenedPage {
@@ -75,6 +79,19 @@ function controlRequest(baseUrl: string, pathname: string, body?: unknown): Prom
   });
 }
 
+/** The base64 SHA-256 of the server certificate's public key. */
+function serverKeyPin(baseUrl: string): Promise<string> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
+      const spki = new X509Certificate(socket.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
+      socket.end();
+      resolve(createHash('sha256').update(spki).digest('base64'));
+    });
+    socket.on('error', reject);
+  });
+}
+
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-'));
   const server = await buildServer({
@@ -87,7 +104,10 @@ export async function startStack(): Promise<Stack> {
     log: () => {},
   });
   const baseUrl = server.url;
-  const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  // Contexts ignore certificate errors, but a service worker script is only fetched from a
+  // trusted server: trust this server's own key, nothing else.
+  const args = [...chromiumArgs, `--ignore-certificate-errors-spki-list=${await serverKeyPin(baseUrl)}`];
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
   mkdirSync(artifactsDir, { recursive: true });
   const contexts: BrowserContext[] = [];
 
@@ -101,7 +121,7 @@ export async function startStack(): Promise<Stack> {
         viewport: viewports[options.viewport ?? 'phone'],
         locale: options.locale ?? 'lt-LT',
         ignoreHTTPSErrors: true,
-        serviceWorkers: 'block',
+        serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
       });
       contexts.push(context);
       if (options.prefs) {

@@ -34,10 +34,13 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     dotfiles: 'ignore',
     index: ['index.html'],
     decorateReply: false,
+    // Otherwise the library's own "max-age=0" replaces what setHeaders chose.
+    cacheControl: false,
     setHeaders(res, file) {
-      // Hashed bundles never change; the page itself must always be fresh.
+      // Hashed bundles never change. Everything else (the pages, the service worker that decides
+      // which build a browser runs, the icon) is asked again each time so a new build is found.
       if (file.startsWith(path.join(distDir, 'static') + path.sep)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else if (file === index) res.setHeader('Cache-Control', 'no-cache');
+      else res.setHeader('Cache-Control', 'no-cache');
     },
   });
   return true;

@@ -272,16 +272,36 @@ describe('signOut', () => {
     expect(msal.currentAccount).toBeNull();
   });
 
-  it('does nothing when no client can be made, and forgets the client even when MSAL fails', async () => {
-    tenant({});
+  it('leaves no account behind: a sign-in after it finds nothing to sign in silently with', async () => {
+    const s = new EntraAuthService();
+    msal.queueSignIn({ accessToken: 't', account });
+    await s.signInInteractive();
+    expect(await s.acquireTokenSilent()).not.toBeNull();
+    await s.signOut();
+    expect(msal.calls.map((c) => c.op)).toEqual(['signIn', 'acquireTokenSilent', 'signOut', 'forgetAccounts']);
+    expect(await new EntraAuthService().acquireTokenSilent()).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['the tenant has no sign-in settings any more', () => tenant({})],
+    ['the tenant is gone', () => tenant(null)],
+  ])('forgets an earlier tenant\'s account when %s and no client can be made', async (_name, change) => {
+    msal.currentAccount = account;
+    change();
     await expect(new EntraAuthService().signOut()).resolves.toBeUndefined();
     expect(msal.created).toEqual([]);
+    expect(msal.calls.map((c) => c.op)).toEqual(['forgetAccounts']);
+    expect(msal.currentAccount).toBeNull();
+  });
 
-    tenant({ client_id: 'c', authority: 'https://idp.test' });
+  it('a failing sign-out still forgets the client and every stored account, then reports the failure', async () => {
     const s = new EntraAuthService();
-    await s.acquireTokenSilent();
+    msal.queueSignIn({ accessToken: 't', account });
+    await s.signInInteractive();
     msal.queueSignOut(new Error('window blocked'));
     await expect(s.signOut()).rejects.toThrow('window blocked');
     expect(s._client).toBeNull();
+    expect(msal.calls.at(-1)?.op).toBe('forgetAccounts');
+    expect(msal.currentAccount).toBeNull();
   });
 });

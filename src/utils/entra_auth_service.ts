@@ -91,11 +91,12 @@ export class EntraAuthService {
   }
 
   /**
-   * Signs the current account out and forgets the client. Before any token operation of this run
-   * the client is created first, so an account remembered from an earlier run is signed out too.
-   * `endProviderSession` (the default) also ends the provider's sign-in session where the platform
-   * holds one; an interactive sign-in that follows at once passes false, since it shows the
-   * provider's account picker anyway.
+   * Signs the current account out and forgets the client, leaving no account or token of any
+   * tenant on the device (a shared tablet's next user must not inherit one). Before any token
+   * operation of this run the client is created first, so an account remembered from an earlier
+   * run is signed out too. `endProviderSession` (the default) also ends the provider's sign-in
+   * session where the platform holds one; an interactive sign-in that follows at once passes
+   * false, since it shows the provider's account picker anyway.
    */
   async signOut(options: { endProviderSession?: boolean } = {}): Promise<void> {
     let client = this._client;
@@ -103,14 +104,20 @@ export class EntraAuthService {
       try {
         client = await this._ensureClient();
       } catch {
-        // Without a resolvable configuration there is no client and no account to sign out.
-        return;
+        // Without a resolvable configuration there is no client; what is stored is forgotten below.
+        client = null;
       }
     }
     try {
-      await client.signOut({ endProviderSession: options.endProviderSession ?? true });
+      if (client) await client.signOut({ endProviderSession: options.endProviderSession ?? true });
     } finally {
       this.resetClient();
+      try {
+        // Accounts of an earlier tenant or client id, which the client of now cannot see.
+        await platform.msal.forgetAccounts();
+      } catch (e) {
+        printILog(`[Entra] forgetting stored accounts failed: ${errorText(e)}`);
+      }
     }
   }
 

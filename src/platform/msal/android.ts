@@ -2,7 +2,7 @@
 // "msauth://" redirect live there). Until the Android build ships it, every call fails with a
 // clear client error instead of a crash.
 import { registerPlugin } from '@capacitor/core';
-import { createMsalError } from './errors';
+import { createMsalError, isProviderCancellation } from './errors';
 import type { MsalAccount, MsalApi, MsalAuthResult, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest } from './types';
 
 /** What the native side implements. Every call but the first names the client it created. */
@@ -14,6 +14,8 @@ export interface SorvelaMsalPlugin {
   acquireTokenSilent(options: { handle: string } & MsalTokenRequest): Promise<MsalAuthResult>;
   getCurrentAccount(options: { handle: string }): Promise<{ account: MsalAccount | null }>;
   signOut(options: { handle: string }): Promise<void>;
+  /** Removes every account MSAL Android holds for this app, without a client (none may be makeable). */
+  forgetAccounts(): Promise<void>;
 }
 
 /**
@@ -33,7 +35,7 @@ function toMsalError(e: unknown): unknown {
   if (!e || typeof e !== 'object') return e;
   const r = e as PluginRejection;
   if (r.code === 'UNIMPLEMENTED') return createMsalError('client', 'msal_plugin_missing', 'Microsoft sign-in is not available in this build of the app.');
-  const kind = r.data?.kind;
+  const kind = isProviderCancellation(r.code ?? '', r.message ?? '') ? 'cancelled' : r.data?.kind;
   if (kind !== 'cancelled' && kind !== 'client' && kind !== 'service') return e;
   return createMsalError(kind, r.code ?? '', r.message ?? '', typeof r.data?.httpStatus === 'number' ? r.data.httpStatus : 0);
 }
@@ -58,4 +60,5 @@ export const androidMsal = {
     };
     return client;
   },
+  forgetAccounts: () => call(() => SorvelaMsal.forgetAccounts()),
 } satisfies MsalApi;

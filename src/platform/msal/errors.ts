@@ -22,3 +22,12 @@ export function isMsalError(e: unknown): e is MsalError {
   const m = e as Partial<MsalError>;
   return (m.kind === 'cancelled' || m.kind === 'client' || m.kind === 'service') && typeof m.errorCode === 'string';
 }
+
+/**
+ * The provider's sign-in page answered that the user gave up there ("access_denied" with
+ * "End-User aborted interaction", or a declined consent): to the app that is a cancelled sign-in,
+ * like a closed window. Other "access_denied" answers stay service errors.
+ */
+export function isProviderCancellation(errorCode: string, message: string): boolean {
+  return errorCode === 'access_denied' && /abort|cancel|declin/i.test(message);
+}

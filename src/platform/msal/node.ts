@@ -6,8 +6,8 @@ import type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError
 export type NodeMsalOutcome = MsalAuthResult | MsalError;
 
 export interface NodeMsalCall {
-  op: 'signIn' | 'acquireTokenSilent' | 'signOut';
-  /** Index into `created` of the client that was called. */
+  op: 'signIn' | 'acquireTokenSilent' | 'signOut' | 'forgetAccounts';
+  /** Index into `created` of the client that was called; -1 for a call without a client. */
   client: number;
   request?: MsalTokenRequest;
   endProviderSession?: boolean;
@@ -42,6 +42,10 @@ export function createNodeMsal(): NodeMsal {
     queueSignIn: (...o) => void signIns.push(...o),
     queueSilent: (...o) => void silents.push(...o),
     queueSignOut: (...o) => void signOuts.push(...o),
+    async forgetAccounts() {
+      fake.calls.push({ op: 'forgetAccounts', client: -1 });
+      fake.currentAccount = null;
+    },
     async createSingleAccountClient(options) {
       const index = fake.created.push(structuredClone(options)) - 1;
       const client: MsalSingleAccountClient = {

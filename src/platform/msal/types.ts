@@ -61,4 +61,9 @@ export interface MsalSingleAccountClient {
 
 export interface MsalApi {
   createSingleAccountClient(options: MsalClientOptions): Promise<MsalSingleAccountClient>;
+  /**
+   * Removes every account and token the app's MSAL keeps on this device, for any client id or
+   * authority, without UI and without a client (one of an earlier tenant may no longer be makeable).
+   */
+  forgetAccounts(): Promise<void>;
 }

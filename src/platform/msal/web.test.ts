@@ -30,6 +30,21 @@ describe("MSAL's errors", () => {
       new msalBrowser.ServerError('invalid_grant', 'c1', 'The code has expired.', '', '', 400),
       { kind: 'service', errorCode: 'invalid_grant', httpStatus: 400, message: 'The code has expired.' },
     ],
+    [
+      'giving up on the provider\'s page',
+      new msalBrowser.ServerError('access_denied', 'c1', 'End-User aborted interaction', '', ''),
+      { kind: 'cancelled', errorCode: 'access_denied', httpStatus: 0 },
+    ],
+    [
+      'declining consent on the provider\'s page',
+      new msalBrowser.ServerError('access_denied', 'c1', 'AADSTS65004: User declined to consent to access the app.', '', ''),
+      { kind: 'cancelled', errorCode: 'access_denied', httpStatus: 0 },
+    ],
+    [
+      'any other denial',
+      new msalBrowser.ServerError('access_denied', 'c1', 'The user is not assigned to this application.', '', '', 403),
+      { kind: 'service', errorCode: 'access_denied', httpStatus: 403 },
+    ],
     ['a refusal that needs the user', new msalBrowser.InteractionRequiredAuthError('login_required', 'c1', 'Sign in again.'), { kind: 'service', errorCode: 'login_required', httpStatus: 0, message: 'Sign in again.' }],
   ])('%s', (_name, error, expected) => {
     const mapped = _toMsalError(msalBrowser, error);

@@ -6,7 +6,7 @@
 // reload then goes through the provider's own sign-in session (a hidden frame with prompt=none).
 import type * as MsalBrowser from '@azure/msal-browser';
 import type { AccountInfo, AuthenticationResult, PublicClientApplication } from '@azure/msal-browser';
-import { createMsalError, isMsalError } from './errors';
+import { createMsalError, isMsalError, isProviderCancellation } from './errors';
 import type { MsalAccount, MsalApi, MsalAuthResult, MsalSingleAccountClient } from './types';
 
 type MsalModule = typeof MsalBrowser;
@@ -92,6 +92,32 @@ function forgetRemembered(): void {
   }
 }
 
+// msal-browser's own keys in web storage and its key store (tokens here live in memory only, but
+// a version or a library default may still have left something behind).
+const msalKeyPrefix = 'msal.';
+const msalKeyStore = 'msal.db';
+
+/** Everything MSAL or this module kept in the browser, whatever client id wrote it. */
+async function forgetEverything(): Promise<void> {
+  forgetRemembered();
+  for (const storage of [window.localStorage, window.sessionStorage]) {
+    try {
+      const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null);
+      for (const key of keys) if (key.startsWith(msalKeyPrefix)) storage.removeItem(key);
+    } catch {
+      /* storage disabled: nothing kept there */
+    }
+  }
+  await new Promise<void>((resolve) => {
+    try {
+      const request = window.indexedDB.deleteDatabase(msalKeyStore);
+      request.onsuccess = request.onerror = request.onblocked = () => resolve();
+    } catch {
+      resolve();
+    }
+  });
+}
+
 function toAccount(a: Pick<AccountInfo, 'homeAccountId' | 'username' | 'name'>): MsalAccount {
   return { id: a.homeAccountId, username: a.username ?? '', name: a.name ?? '' };
 }
@@ -105,7 +131,7 @@ function toResult(r: AuthenticationResult): MsalAuthResult {
 export function _toMsalError(mod: MsalModule, e: unknown): unknown {
   if (isMsalError(e) || !(e instanceof mod.AuthError)) return e;
   const message = e.errorMessage || e.message;
-  if (e.errorCode === mod.BrowserAuthErrorCodes.userCancelled) return createMsalError('cancelled', e.errorCode, message);
+  if (e.errorCode === mod.BrowserAuthErrorCodes.userCancelled || isProviderCancellation(e.errorCode, message)) return createMsalError('cancelled', e.errorCode, message);
   if (e instanceof mod.ServerError) return createMsalError('service', e.errorCode, message, e.status ?? 0);
   if (e instanceof mod.InteractionRequiredAuthError) return createMsalError('service', e.errorCode, message, 0);
   return createMsalError('client', e.errorCode, message);
@@ -251,4 +277,5 @@ async function createClient(options: Parameters<MsalApi['createSingleAccountClie
 
 export const webMsal = {
   createSingleAccountClient: createClient,
+  forgetAccounts: forgetEverything,
 } satisfies MsalApi;

@@ -116,6 +116,7 @@ describe('signIn against the backend login', () => {
     // The interactive sign-in follows a local sign-out of whatever account was there.
     expect(msal.calls.map((x) => [x.op, x.endProviderSession])).toEqual([
       ['signOut', false],
+      ['forgetAccounts', undefined],
       ['signIn', undefined],
     ]);
   });
@@ -141,6 +142,8 @@ describe('signIn against the backend login', () => {
     ['an empty body', 200, '  ', 'Exception: Login failed'],
     ['a refusal with a JSON message', 403, '{"success":false,"message":"User is not registered in this project"}', 'Exception: User is not registered in this project'],
     ['an error status with a plain body', 502, ' Bad gateway ', 'Exception: Bad gateway'],
+    ['an error status alone', 503, '', 'Exception: HTTP 503'],
+    ['an error page', 502, '<html><body>Bad gateway</body></html>', 'Exception: login returned a web page (HTML) instead of JSON. Typical causes: wrong URL, PHP error output, missing script, or an auth redirect. Open the same URL in a browser or check server logs.'],
   ])('fails on %s and stores nothing', async (_name, status, body, message) => {
     msal.queueSignIn({ accessToken: 'entra-token-x', account });
     answer = { status, body };
@@ -205,7 +208,7 @@ describe('account mismatch', () => {
     answer = { status: 200, body: okLogin() };
     const c = controller();
     await c.signIn();
-    expect(msal.calls.map((x) => x.op)).toEqual(['signOut', 'signIn', 'signOut', 'signOut', 'signIn']);
+    expect(msal.calls.map((x) => x.op).filter((op) => op !== 'forgetAccounts')).toEqual(['signOut', 'signIn', 'signOut', 'signOut', 'signIn']);
     expect(appNavigator.currentRoute).toBe('/main');
     expect(c.errorMessage).toBeNull();
     expect(SharedPrefUtil.sessionId).toBe('sid-1');
@@ -235,6 +238,7 @@ describe('account mismatch', () => {
 describe('_formatSignInError', () => {
   it.each<[string, unknown, string]>([
     ['a cancelled UI', createMsalError('cancelled', 'user_cancelled', 'User cancelled the flow.'), 'Prisijungimas atšauktas.\nSign-in cancelled.'],
+    ["giving up on the provider's page", createMsalError('cancelled', 'access_denied', 'End-User aborted interaction'), 'Prisijungimas atšauktas.\nSign-in cancelled.'],
     ['a client error', createMsalError('client', 'popup_window_error', 'Error opening popup window.'), '[popup_window_error] Error opening popup window.'],
     ['a service error', createMsalError('service', 'invalid_grant', 'The code expired.', 400), '[invalid_grant] (HTTP 400) The code expired.'],
     ['an app failure', new Error(' Missing Entra client_id. '), 'Exception: Missing Entra client_id.'],

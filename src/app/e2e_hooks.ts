@@ -10,5 +10,9 @@ export function installE2eHooks(): void {
     currentRoute: () => appNavigator.currentRoute,
     stackDepth: () => appNavigator.entries.length,
     push: (name: string, args?: Record<string, unknown>) => void appNavigator.push(name, args),
+    /** Forgets the session id in memory only, as after a lost session, without signing out. */
+    forgetSessionId: () => {
+      SharedPrefUtil.sessionId = '';
+    },
   };
 }

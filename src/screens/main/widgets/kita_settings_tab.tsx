@@ -169,7 +169,7 @@ function LocalMediaPage({ onClose }: { onClose: () => void }): ReactElement {
 
 function askLogout(): Promise<boolean | undefined> {
   return showAppDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} aria-labelledby="kita-logout-title" data-testid="logout-dialog">
+    <Dialog open onClose={() => close(false)} aria-labelledby="kita-logout-title" data-testid="logout-dialog" slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
       <DialogTitle id="kita-logout-title">{UiTexts.t('kita_logout_confirm_title')}</DialogTitle>
       <DialogContent>
         <DialogContentText>{UiTexts.t('kita_logout_confirm_body')}</DialogContentText>

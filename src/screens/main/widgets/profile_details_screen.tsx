@@ -30,7 +30,14 @@ export function profileLines(values: { userName: string; email: string; entraAcc
 
 function chooseSource(): Promise<ImageSource | undefined> {
   return showAppDialog<ImageSource>((close) => (
-    <Drawer anchor="bottom" open onClose={() => close()} data-testid="picture-source-sheet" slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', pb: 1 } } }}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      data-testid="picture-source-sheet"
+      // Over the profile page, which is itself a modal.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', pb: 1 } } }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', my: 1.5 }} />
       <List>
         <ListItemButton data-testid="picture-from-camera" onClick={() => close('camera')}>

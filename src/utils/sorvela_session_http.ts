@@ -463,10 +463,6 @@ export function setSessionRenewal(renewal: SessionRenewal | null): void {
   _renewal = renewal;
 }
 
-export function sessionRenewal(): SessionRenewal | null {
-  return _renewal;
-}
-
 /** Runs a request wrapper call through the installed renewal, or once without one. */
 export function withSessionRenewal(request: () => Promise<ResponseModel>, url: string): Promise<ResponseModel> {
   return _renewal ? _renewal.executeWithRetry(request, url) : request();

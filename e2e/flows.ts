@@ -23,12 +23,16 @@ export function demoAccount(email: string): Account {
   return account;
 }
 
-/** Signs in from the login screen: privacy note when it is due, then the provider's form. */
-export async function signInFromLogin(page: Page, email: string, privacyNoteDue = true): Promise<void> {
+/** Signs in from the login screen: through the privacy note when the tenant shows one, then the provider's form. */
+export async function signInFromLogin(page: Page, email: string): Promise<void> {
   await expectRoute(page, '/login');
   const login = new LoginPage(page);
+  const opened = page.context().waitForEvent('page');
   await login.continueWithMicrosoft();
-  const window = privacyNoteDue ? await login.acceptPrivacyNote() : await page.context().waitForEvent('page');
+  // Either the privacy note is due, or the sign-in window opens at once.
+  const first = await Promise.race([opened.then(() => 'window' as const), login.privacyAcceptButton.waitFor().then(() => 'note' as const)]);
+  if (first === 'note') await login.privacyAcceptButton.click();
+  const window = await opened;
   const provider = new ProviderSignInPage(window);
   const account = demoAccount(email);
   // After a sign-out the provider may offer the accounts it remembers first.

@@ -48,8 +48,30 @@ export async function signOutAndClearDevice(deps: SignOutDeps = defaultSignOutDe
     await SharedPrefUtil.clearLoginState(true);
   } finally {
     await deps.cleaner.clearAll();
+    await SharedPrefUtil.setLocalDataOwner('');
     await SharedPrefUtil.setLocalDataClearPending(false);
   }
+}
+
+/** Who the local stores belong to: one user of one project of one backend. */
+export function localDataOwnerOf(apiBase: string, projectId: number, email: string): string {
+  return `${apiBase.trim().replace(/\/+$/, '')}|${projectId}|${email.trim().toLowerCase()}`;
+}
+
+/**
+ * Before a signed-in user's data is stored: a device still holding someone else's data (a lost
+ * session, then another nurse signs in), or a clear that did not finish, is emptied first.
+ */
+export async function claimLocalDataFor(owner: string, cleaner: Pick<LocalDataCleaner, 'clearAll'> = LocalDataCleaner.instance): Promise<void> {
+  const previous = SharedPrefUtil.localDataOwner;
+  if (SharedPrefUtil.localDataClearPending || (previous !== '' && previous !== owner)) {
+    printILog('[Sorvela] the device holds data of another sign-in; clearing it first');
+    await cleaner.clearAll();
+    // The old cursor described the old data.
+    SharedPrefUtil.navigatorLastUpdated = '';
+    await SharedPrefUtil.setLocalDataClearPending(false);
+  }
+  if (previous !== owner) await SharedPrefUtil.setLocalDataOwner(owner);
 }
 
 /** At start-up: finishes a sign-out that did not complete. Never throws. */

@@ -28,6 +28,7 @@ interface Mirror {
   tenantSystemAddress: string;
   privacyNoteAcknowledged: boolean;
   localDataClearPending: boolean;
+  localDataOwner: string;
 }
 
 type Field = keyof Mirror;
@@ -64,6 +65,8 @@ const settings: readonly Setting[] = [
   { key: 'privacyNoteAcknowledged', field: 'privacyNoteAcknowledged', kind: 'flag', fallback: false },
   // Set while a sign-out empties the device; still set at start-up, the sign-out is finished first.
   { key: 'localDataClearPending', field: 'localDataClearPending', kind: 'flag', fallback: false },
+  // Whose data the local stores hold (API base, project and e-mail); kept across a lost session.
+  { key: 'localDataOwner', field: 'localDataOwner', kind: 'text', fallback: '' },
 ];
 
 const settingByKey = new Map(settings.map((s) => [s.key, s]));
@@ -201,6 +204,7 @@ export class SharedPrefUtil {
   static tenantSystemAddress = '';
   static privacyNoteAcknowledged = false;
   static localDataClearPending = false;
+  static localDataOwner = '';
 
   private static get _mirror(): Mirror {
     return SharedPrefUtil as unknown as Mirror;
@@ -259,6 +263,11 @@ export class SharedPrefUtil {
   static async setLocalDataClearPending(pending: boolean): Promise<void> {
     SharedPrefUtil.localDataClearPending = pending;
     await writeSetting(settingByKey.get('localDataClearPending') as Setting, pending, true);
+  }
+
+  static async setLocalDataOwner(owner: string): Promise<void> {
+    SharedPrefUtil.localDataOwner = owner;
+    await writeSetting(settingByKey.get('localDataOwner') as Setting, owner, true);
   }
 
   /** Logs the user out of the store; the tenant, "Is-First-Time" and the privacy flag stay. */

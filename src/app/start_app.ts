@@ -7,6 +7,7 @@ import { DataRepository } from '../data/repositories/data_repositories';
 import { exchangeTokenForSession } from '../data/repositories/login_exchange';
 import { Repository } from '../data/repositories/repository';
 import { AppConfigService } from '../data/tenant/app_config_service';
+import { finishInterruptedSignOut } from '../services/sign_out_service';
 import { installSessionRefresh } from '../services/sorvela_session_refresh';
 import { setDeviceLanguageTag } from '../utils/locale_string_util';
 import { printILog } from '../utils/print_log';
@@ -58,6 +59,8 @@ export async function initServices(): Promise<void> {
       if (RouteManagement.hasScreen && appNavigator.currentRoute !== Routes.login) RouteManagement.goToLoginScreen();
     },
   });
+  // A sign-out cut short by a kill or a closed tab is finished before anything shows data.
+  await finishInterruptedSignOut();
 }
 
 async function initDeviceLanguage(): Promise<void> {

@@ -182,5 +182,11 @@ describe.each<ViewportName>(['phone', 'tablet'])('settings tab on %s', (viewport
     await settings.closeProfile();
     await settings.openProfile();
     expect(await settings.profilePicture.count()).toBe(0);
+
+    // The browser's Back closes the page over the screen, not the screen.
+    await page.goBack();
+    await settings.profile.waitFor({ state: 'detached' });
+    await expectRoute(page, '/main');
+    await settings.version.waitFor();
   });
 });

@@ -1,16 +1,13 @@
 // What the Node and the browser bench both run, so the two measure the same work: the sync
 // writers of a full get_data sync, and the floor they are compared with. No Node APIs here.
 import type { SorvelaDatabase } from '../src/data/local/sorvela_database';
+import { syncTables } from '../src/data/local/sync_tables';
 import type { RowMap } from '../src/data/models/row_values';
 import { insertValuesSql } from '../src/platform/sqlite/types';
 import type { SqliteDriver } from '../src/platform/sqlite/types';
 import { tableLists } from './large_get_data';
 
 export const benchProjectId = 1;
-
-const navigatorKeys = ['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_setting', 'navigator_tab_assoc', 'groups'];
-const appLinkKeys = ['setting_app_link', 'setting_app_link_type', 'setting_app_link_target'];
-const docKeys = ['doc', 'doc_type', 'doc_signature'];
 
 const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
 
@@ -28,12 +25,12 @@ export async function runGetDataWriters(db: SorvelaDatabase, data: RowMap, proje
     await write();
     times[name] = performance.now() - start;
   };
-  if (navigatorKeys.some((k) => nonEmptyList(data[k]))) await timed('navigation', () => db.replaceNavigatorData(data));
+  if (syncTables.navigation.some((k) => nonEmptyList(data[k]))) await timed('navigation', () => db.replaceNavigatorData(data));
   if (nonEmptyList(data.form)) await timed('forms', () => db.replaceFormData(data));
-  if (appLinkKeys.some((k) => Array.isArray(data[k]))) await timed('app links', () => db.replaceSettingAppLinks(data));
-  if (docKeys.some((k) => Array.isArray(data[k]))) await timed('documents', () => db.replaceDocData(data, true, false, projectId));
+  if (syncTables.appLinks.some((k) => Array.isArray(data[k]))) await timed('app links', () => db.replaceSettingAppLinks(data));
+  if (syncTables.documents.some((k) => Array.isArray(data[k]))) await timed('documents', () => db.replaceDocData(data, true, false, projectId));
   if (Array.isArray(data.user)) await timed('users', () => db.replaceUserData(data));
-  if (Array.isArray(data.user_department) || Array.isArray(data.user_department_assoc)) {
+  if (syncTables.departments.some((k) => Array.isArray(data[k]))) {
     await timed('departments', () => db.replaceDepartmentData(data));
   }
   return times;

@@ -1,4 +1,5 @@
 // The get_data answer as the main screen reads it: navigation, raw form rows and the sync cursor.
+import { cursorSourceTables } from '../local/sync_tables';
 import { AppGroupModel } from './app_group_model';
 import { jsonKind, wholeRealFields } from './json_fields';
 import { NavigatorModel } from './navigator_model';
@@ -10,36 +11,8 @@ import { intOrZero, isRowMap, JsonReal, textForm } from './row_values';
 import type { RowMap } from './row_values';
 import { SimpleListItemModel } from './simple_list_item_model';
 
-/** Keys scanned, in this order, for the newest row timestamp when the server sends no cursor. */
-export const cursorSourceKeys = [
-  'navigator',
-  'navigator_tab',
-  'navigator_tab_type',
-  'navigator_tab_setting',
-  'navigator_tab_assoc',
-  'groups',
-  'form',
-  'f_page',
-  'f_block',
-  'ff',
-  'ff_value',
-  'ff_text',
-  'ff_number',
-  'ff_date',
-  'ff_media',
-  'ff_value_media',
-  'f_info',
-  'f_pattern',
-  'f_pattern_ff_value',
-  'f_pattern_f_page',
-  'ff_procedure',
-  'setting_app_link',
-  'setting_app_link_type',
-  'setting_app_link_target',
-  'user',
-  'doc',
-  'doc_type',
-] as const;
+/** Keys scanned for the newest row timestamp when the server sends no cursor. */
+export const cursorSourceKeys = cursorSourceTables;
 
 /** The fallback navigator shown when the server defines none but sends forms. */
 const formsNavigatorId = -100;

@@ -2,6 +2,7 @@
 import { DataConstants } from '../data_constant';
 import { JsonResponseUtil } from '../json_response_util';
 import { SorvelaDatabase } from '../local/sorvela_database';
+import { syncTables } from '../local/sync_tables';
 import { GetDataResponse } from '../models/get_data_response';
 import type { ResponseModel } from '../models/response_model';
 import { SimpleListItemModel } from '../models/simple_list_item_model';
@@ -27,10 +28,10 @@ export interface GetDataRepositoryOptions {
 const requestFailedText = 'Request failed (check network and server)';
 const emptyResponseText = 'Empty response from server';
 
-const navigatorKeys = ['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_setting', 'navigator_tab_assoc', 'groups'] as const;
-const kitaSettingsKeys = ['setting_app_link', 'setting_app_link_type', 'setting_app_link_target'] as const;
-const docKeys = ['doc', 'doc_type', 'doc_signature'] as const;
-const departmentKeys = ['user_department', 'user_department_assoc'] as const;
+const navigatorKeys = syncTables.navigation;
+const kitaSettingsKeys = syncTables.appLinks;
+const docKeys = syncTables.documents;
+const departmentKeys = syncTables.departments;
 
 function isList(value: unknown): value is unknown[] {
   return Array.isArray(value);

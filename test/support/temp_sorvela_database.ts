@@ -44,8 +44,8 @@ export function tempDatabase(options: Omit<SorvelaDatabaseOptions, 'sqlite'> = {
     open: () => db.database,
     async cleanup() {
       for (const r of raws) if (r.open) r.close();
-      const driver = await sqlite.open(file).catch(() => null);
-      await driver?.close();
+      // Closes the app's connection, whoever opened it, after its queued work.
+      await sqlite.deleteDatabase(file).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },
   };

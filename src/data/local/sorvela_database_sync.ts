@@ -1,5 +1,5 @@
-// The sync writers: what the backend sends, stored in the local tables. Each writer runs in its
-// own transaction, so a failing writer leaves the database as it was.
+// The sync writers: what the backend sends, stored in the local tables. Each write is one
+// transaction, so a failure leaves its tables as they were.
 import type { SqlExecutor, SqliteDriver } from '../../platform';
 import { insertValuesSql } from '../../platform/sqlite/types';
 import type { SqlStatement } from '../../platform/sqlite/types';

@@ -103,6 +103,8 @@ describe('SharedPrefUtil on a fresh install', () => {
       tenantBootstrapJson: '',
       tenantSystemAddress: '',
       privacyNoteAcknowledged: false,
+      localDataClearPending: false,
+      localDataOwner: '',
     });
     expect([RuntimeTenantState.config, RuntimeTenantState.systemAddress, RuntimeTenantState.apiBaseUrl]).toEqual([null, null, null]);
   });
@@ -247,7 +249,7 @@ describe('SharedPrefUtil with bad or unreadable storage', () => {
     expect([SharedPrefUtil.isLogin, SharedPrefUtil.isFirstTime, SharedPrefUtil.email]).toEqual([false, true, '']);
     await expect(SharedPrefUtil.saveLoginDetails('acc', secrets[0], 'x@y.lt', 'Ona', 1)).resolves.toBeUndefined();
     await expect(SharedPrefUtil.clearLoginState()).resolves.toBeUndefined();
-    expect(logs.filter((l) => l.includes('could not be read'))).toHaveLength(17);
+    expect(logs.filter((l) => l.includes('could not be read'))).toHaveLength(19);
     expect(logs.join('\n')).not.toContain(secrets[0]);
   });
 

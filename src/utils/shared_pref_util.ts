@@ -40,6 +40,8 @@ interface Setting {
   fallback: boolean | number | string;
   /** Kept in the protected credential store, never in the preferences. */
   secure?: true;
+  /** Written only by its own setter, at the moment it changes, never by a save of the whole store. */
+  own?: true;
 }
 
 // In the order the whole store is written.
@@ -64,9 +66,9 @@ const settings: readonly Setting[] = [
   { key: 'tenantSystemAddress', field: 'tenantSystemAddress', kind: 'text', fallback: '' },
   { key: 'privacyNoteAcknowledged', field: 'privacyNoteAcknowledged', kind: 'flag', fallback: false },
   // Set while a sign-out empties the device; still set at start-up, the sign-out is finished first.
-  { key: 'localDataClearPending', field: 'localDataClearPending', kind: 'flag', fallback: false },
+  { key: 'localDataClearPending', field: 'localDataClearPending', kind: 'flag', fallback: false, own: true },
   // Whose data the local stores hold (API base, project and e-mail); kept across a lost session.
-  { key: 'localDataOwner', field: 'localDataOwner', kind: 'text', fallback: '' },
+  { key: 'localDataOwner', field: 'localDataOwner', kind: 'text', fallback: '', own: true },
 ];
 
 const settingByKey = new Map(settings.map((s) => [s.key, s]));
@@ -224,6 +226,7 @@ export class SharedPrefUtil {
   /** Writes every mirror field, one write after the other, then re-applies the tenant. */
   static async synchronizeSettingsToPhone(): Promise<void> {
     for (const s of settings) {
+      if (s.own) continue;
       // Read at the moment of each write: an overlapping save writes what is current.
       await writeSetting(s, SharedPrefUtil._mirror[s.field]);
     }

@@ -9,6 +9,7 @@ import { SorvelaDatabase } from '../../data/local/sorvela_database';
 import { ApiWrapper } from '../../data/repositories/api_wrapper';
 import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { GetDataRepository } from '../../data/repositories/get_data_repository';
+import { JsonResponseUtil } from '../../data/json_response_util';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { platform, resetNodePlatform } from '../../platform/index.node';
 import { createNodeSqlite } from '../../platform/sqlite/node';
@@ -238,6 +239,9 @@ describe('loadFailureText', () => {
     ['Failed to fetch', 'Ryšys su serveriu nutrūko. Bandykite dar kartą.'],
     ['fetch failed: read ECONNRESET', 'Ryšys su serveriu nutrūko. Bandykite dar kartą.'],
     ['Request failed (check network and server)', 'Request failed (check network and server)'],
+    // A failure whose text is a server's body is read, never shown raw.
+    ['{"success":false,"error":"last_updated must be a date-time"}', 'last_updated must be a date-time'],
+    ['<!DOCTYPE html><html><body>502 Bad Gateway</body></html>', JsonResponseUtil.htmlInsteadOfJsonText('The server')],
   ])('%j → %j', (text, expected) => {
     expect(loadFailureText(new Error(text))).toBe(expected);
   });

@@ -12,6 +12,7 @@ import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import type { SimpleListItemModel } from '../../data/models/simple_list_item_model';
 import { GetDataRepository } from '../../data/repositories/get_data_repository';
 import { signOutAndClearDevice } from '../../services/sign_out_service';
+import { readableFailureText } from '../../utils/network_error_util';
 import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
@@ -64,10 +65,13 @@ export function formatLastSyncText(at: Date): string {
 // text ("Failed to fetch" and its siblings), so those count too; Node names the socket error.
 const lostConnection = /SocketException|Connection reset|ECONNRESET|ECONNABORTED|EPIPE|socket hang up|other side closed|Failed to fetch|NetworkError when attempting to fetch|Load failed/;
 
-/** The text shown for a failed load: no "Exception: " prefix, and a friendly line for a dropped connection. */
+/**
+ * The text shown for a failed load: never raw HTML or JSON, no "Exception: " prefix, and a friendly
+ * line for a dropped connection.
+ */
 export function loadFailureText(error: unknown): string {
-  const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
-  return lostConnection.test(text) ? UiTexts.t('main_connection_interrupted') : text;
+  const raw = error instanceof Error ? error.message : String(error);
+  return lostConnection.test(raw) ? UiTexts.t('main_connection_interrupted') : readableFailureText(error);
 }
 
 function clamp(value: number, max: number): number {

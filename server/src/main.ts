@@ -1,7 +1,8 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { openDatabase, readAccountsSeed, resetDatabase } from './db';
-import { databaseFileName, loadSettings, seedRoot, SettingsError } from './settings';
+import { databaseFileName, loadSettings, repoRoot, seedRoot, SettingsError } from './settings';
 
 function printAccounts(): void {
   const { accounts } = readAccountsSeed(seedRoot);
@@ -25,18 +26,42 @@ async function resetOnly(): Promise<void> {
   printAccounts();
 }
 
+/** oidc-provider warns on any Node release older than 22 as it loads; say why that is fine here. */
+function runtimeNote(): string[] {
+  const lts = process.release.lts;
+  if (lts && lts.charCodeAt(0) >= 'Jod'.charCodeAt(0)) return [];
+  return [
+    `Node ${process.version}: the "Unsupported runtime" warning above comes from oidc-provider, which asks for Node 22;`,
+    'this backend is built and tested on Node 20. The EBADENGINE warnings of "npm install" have the same cause',
+    `(@sqlite.org/sqlite-wasm runs in the browser; cookie serves only Fastify's in-process test requests).`,
+  ];
+}
+
 async function serve(): Promise<void> {
   const server = await buildServer({ logRequests: true });
   const { url, caFile, settings } = server;
+  const built = existsSync(path.join(repoRoot, 'dist', 'index.html'));
   console.log('');
+  for (const line of runtimeNote()) console.log(line);
   console.log(`Sorvela reference backend: ${url}`);
   console.log(`Data directory:            ${settings.dataDir}`);
-  if (caFile) console.log(`Local CA certificate:      ${caFile}  (trust it in your browser or device to avoid warnings)`);
-  console.log(`Demo system address:       ${url}/start/demo`);
-  console.log(`Second demo system:        ${url}/start/demo2`);
   if (settings.corsOrigins.length) console.log(`CORS origins:              ${settings.corsOrigins.join(', ')}`);
   if (settings.testControl) console.log('Test control routes:       on (/__test/...)');
+  console.log('');
+  // The lines a newcomer needs come last, where the terminal leaves them.
+  if (built) console.log(`Open the app:              ${url}/`);
+  else console.log(`The app is not built:      run "npm run build" (or "npm start"), then open ${url}/`);
+  if (caFile) {
+    console.log(`Local CA certificate:      ${caFile}`);
+    console.log('                           trust it in the browser or device: without it the browser warns,');
+    console.log('                           and keeps no copy of the app for starts without network');
+  } else {
+    console.log(`TLS certificate:           ${settings.tlsCertFile}`);
+  }
+  console.log(`Demo system address:       ${url}/start/demo   (enter it on the app's first screen)`);
+  console.log(`Second demo system:        ${url}/start/demo2`);
   printAccounts();
+  console.log('Ctrl+C stops the server; requests are logged below.');
   console.log('');
 
   let closing = false;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetNodePlatform } from '../platform/index.node';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { LocalDataCleaner } from './local_data_cleaner';
-import { finishInterruptedSignOut, signOutAndClearDevice, type SignOutDeps } from './sign_out_service';
+import { claimLocalDataFor, finishInterruptedSignOut, localDataOwnerOf, signOutAndClearDevice, type SignOutDeps } from './sign_out_service';
 
 let calls: string[];
 
@@ -109,5 +109,29 @@ describe('LocalDataCleaner.localOnlyWork', () => {
     release();
     await Promise.all([first, second]);
     expect(runs).toBe(1);
+  });
+});
+
+describe('claimLocalDataFor', () => {
+  const ona = localDataOwnerOf('https://h.example/api/', 1, ' Ona@demo.test');
+  it.each<[string, string, boolean, string, boolean]>([
+    ['a first sign-in on the device', '', false, ona, false],
+    ['the same nurse after a lost session (her drafts stay)', ona, false, ona, false],
+    ['another nurse after a lost session', ona, false, localDataOwnerOf('https://h.example/api', 1, 'ruta@demo.test'), true],
+    ['the same e-mail in another project', ona, false, localDataOwnerOf('https://h.example/api', 2, 'ona@demo.test'), true],
+    ['anyone after a clear that did not finish', '', true, ona, true],
+  ])('%s', async (_name, previous, pending, owner, cleared) => {
+    await SharedPrefUtil.setLocalDataOwner(previous);
+    await SharedPrefUtil.setLocalDataClearPending(pending);
+    SharedPrefUtil.navigatorLastUpdated = '2026-01-29 10:00:00';
+    let clears = 0;
+    await claimLocalDataFor(owner, { clearAll: async () => void clears++ });
+    expect(clears).toBe(cleared ? 1 : 0);
+    expect(SharedPrefUtil.navigatorLastUpdated).toBe(cleared ? '' : '2026-01-29 10:00:00');
+    expect([await platform.preferences.get('localDataOwner'), await platform.preferences.get('localDataClearPending')]).toEqual([owner, 'false']);
+  });
+
+  it('owner keys ignore a trailing slash and the e-mail case', () => {
+    expect(localDataOwnerOf('https://h.example/api/', 1, 'Ona@Demo.test ')).toBe(localDataOwnerOf('https://h.example/api', 1, 'ona@demo.test'));
   });
 });

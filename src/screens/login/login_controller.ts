@@ -1,11 +1,14 @@
 // The login route: the tenant's privacy note, the Microsoft account, the backend session.
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { AppConfig } from '../../app/app_config';
 import { RouteManagement } from '../../app/navigators/routes_management';
 import { Controller } from '../../app/registry';
+import { DataConstants } from '../../data/data_constant';
 import { ApiWrapper } from '../../data/repositories/api_wrapper';
 import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { adoptSession, exchangeTokenForSession, sessionExchangeFailureText } from '../../data/repositories/login_exchange';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
+import { claimLocalDataFor, localDataOwnerOf } from '../../services/sign_out_service';
 import { isMsalError } from '../../platform';
 import { EntraAuthService } from '../../utils/entra_auth_service';
 import { printILog } from '../../utils/print_log';
@@ -106,6 +109,8 @@ export class LoginController extends Controller {
       const exchange = await exchangeTokenForSession(this.connectHelper, result.accessToken);
       if (exchange.kind !== 'session') throw new Error(sessionExchangeFailureText(exchange));
       if (this._closed) return;
+      // A shared device may still hold another user's data (a lost session, then a new nurse).
+      await claimLocalDataFor(localDataOwnerOf(DataConstants.sorvelaApiBase, AppConfig.shared.projectIdInt, exchange.login.email));
       await adoptSession(exchange.login, result.accountId, result.accessToken);
       RouteManagement.goToMainScreen();
     } catch (e) {

@@ -28,7 +28,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('starting without the backend o
       expect(await main.navigatorLabels()).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
       expect(await main.tabLabels()).toEqual(tabs);
       await expect.poll(() => main.snackBar.innerText()).toContain('Ryšys su serveriu nutrūko');
-      expect(await main.retryButton.count()).toBe(0);
+      // Not the full-screen error view.
+      expect(await main.root.getByRole('alert').count()).toBe(0);
       await main.storedNavigationRetry.waitFor();
       await saveScreenshot(opened.page, `offline_api_unreachable_${viewport}`);
     } finally {

@@ -59,7 +59,8 @@ const expireSessions = () => control('POST', '/__test/expire-sessions');
 beforeAll(async () => {
   setLogSink((line) => logLines.push(line));
   dataDir = mkdtempSync(path.join(tmpdir(), 'sorvela-refresh-'));
-  server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, testControl: true, applicationIds: [APP_ID], env: {}, log: () => {} });
+  // No app build: these tests speak only to the API, whatever dist/ holds.
+  server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir: path.join(dataDir, 'no-app-build'), testControl: true, applicationIds: [APP_ID], env: {}, log: () => {} });
   if (!server.caCert) throw new Error('the backend generated no CA');
   restoreFetch = await trustCaForFetch(server.url, server.caCert);
   installTestSessionRefresh();

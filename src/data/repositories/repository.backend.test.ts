@@ -41,7 +41,8 @@ const helper = () => new ConnectHelper(new ApiWrapper());
 beforeAll(async () => {
   setLogSink((line) => logLines.push(line));
   dataDir = mkdtempSync(path.join(tmpdir(), 'sorvela-revoke-'));
-  server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, applicationIds: [APP_ID], env: {}, log: () => {} });
+  // No app build: these tests speak only to the API, whatever dist/ holds.
+  server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir: path.join(dataDir, 'no-app-build'), applicationIds: [APP_ID], env: {}, log: () => {} });
   if (!server.caCert) throw new Error('the backend generated no CA');
   restoreFetch = await trustCaForFetch(server.url, server.caCert);
   AppBuildConstants.set(APP_ID, 'com.app.sorvela.vantor');

@@ -1,12 +1,8 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectRoute } from './app_page';
-import { repoRoot, saveScreenshot, startStack, type OpenedPage, type Stack, type ViewportName } from './harness';
-import { LoginPage } from './pages/login_page';
+import { signIn } from './flows';
+import { saveScreenshot, startStack, type OpenedPage, type Stack, type ViewportName } from './harness';
 import { MainPage } from './pages/main_page';
-import { ProviderSignInPage } from './pages/provider_sign_in_page';
 
 let stack: Stack;
 
@@ -38,27 +34,12 @@ async function storedCursor(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { __sorvela: { SharedPrefUtil: { navigatorLastUpdated: string } } }).__sorvela.SharedPrefUtil.navigatorLastUpdated);
 }
 
-// The provider's demo nurse, password included, comes from the backend's seed.
-const nurse = (
-  JSON.parse(readFileSync(path.join(repoRoot, 'server/seed/accounts.json'), 'utf8')) as { accounts: { email: string; password: string }[] }
-).accounts.find((a) => a.email === 'slaugytoja@demo.test') as { email: string; password: string };
-
 /** Opens the app on a saved address and signs in as the demo nurse through the privacy note. */
-async function signIn(viewport: ViewportName): Promise<OpenedPage> {
-  const opened = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
-  await opened.page.goto(`${stack.baseUrl}/`);
-  await expectRoute(opened.page, '/login');
-  const login = new LoginPage(opened.page);
-  await login.continueWithMicrosoft();
-  const provider = new ProviderSignInPage(await login.acceptPrivacyNote());
-  await provider.signInAs(nurse.email, nurse.password);
-  await expectRoute(opened.page, '/main', 30000);
-  return opened;
-}
+const signInAsNurse = (viewport: ViewportName) => signIn(stack, viewport);
 
 describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport) => {
   it('shows the navigators with their icons and the first navigator\u2019s tabs; switching navigators starts at the first tab', async () => {
-    const { page } = await signIn(viewport);
+    const { page } = await signInAsNurse(viewport);
     const main = new MainPage(page);
     await main.waitUntilLoaded();
     expect(await main.navigatorLabels()).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
@@ -82,7 +63,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
   });
 
   it('a reload keeps the data and asks only for what changed since the stored cursor', async () => {
-    const opened = await signIn(viewport);
+    const opened = await signInAsNurse(viewport);
     const main = new MainPage(opened.page);
     await main.waitUntilLoaded();
     const cursor = await storedCursor(opened.page);
@@ -100,7 +81,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
   });
 
   it('an HTML page answering the incremental sync is followed by one full sync, and the data loads', async () => {
-    const opened = await signIn(viewport);
+    const opened = await signInAsNurse(viewport);
     const main = new MainPage(opened.page);
     await main.waitUntilLoaded();
     const cursor = await storedCursor(opened.page);
@@ -116,7 +97,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
 
   it('a failing first load shows the failure and the retry button, and retry loads the data', async () => {
     await stack.control('/__test/faults', { endpoint: '/api/get_data', mode: 'status500', count: 1 });
-    const { page } = await signIn(viewport);
+    const { page } = await signInAsNurse(viewport);
     const main = new MainPage(page);
     await main.retryButton.waitFor();
     expect((await main.error.innerText()).trim()).not.toBe('');
@@ -130,7 +111,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
   it('a dropped connection shows the connection-interrupted text instead of the raw failure', async () => {
     // Every attempt is dropped (the app's network retries and the browser's own), until disarmed.
     await stack.control('/__test/faults', { endpoint: '/api/get_data', mode: 'reset', count: 1000 });
-    const { page } = await signIn(viewport);
+    const { page } = await signInAsNurse(viewport);
     const main = new MainPage(page);
     await main.retryButton.waitFor({ timeout: 30000 });
     expect(await main.error.innerText()).toBe('Ryšys su serveriu nutrūko. Bandykite dar kartą.');
@@ -141,7 +122,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
   });
 
   it('after the backend expires the session a reload still loads the data through one silent refresh', async () => {
-    const opened = await signIn(viewport);
+    const opened = await signInAsNurse(viewport);
     const main = new MainPage(opened.page);
     await main.waitUntilLoaded();
     const logins = (await stats()).logins;

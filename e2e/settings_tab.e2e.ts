@@ -4,10 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoImage } from '../server/src/data/png';
 import { expectRoute } from './app_page';
+import { demoAccount, signIn } from './flows';
 import { repoRoot, saveScreenshot, startStack, type OpenedPage, type Stack, type ViewportName } from './harness';
-import { LoginPage } from './pages/login_page';
 import { MainPage } from './pages/main_page';
-import { ProviderSignInPage } from './pages/provider_sign_in_page';
 import { SettingsPage } from './pages/settings_page';
 
 let stack: Stack;
@@ -19,9 +18,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const nurse = (
-  JSON.parse(readFileSync(path.join(repoRoot, 'server/seed/accounts.json'), 'utf8')) as { accounts: { email: string; password: string }[] }
-).accounts.find((a) => a.email === 'slaugytoja@demo.test') as { email: string; password: string };
 const appVersion = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 interface Hooks {
@@ -47,14 +43,7 @@ async function blockOutside(context: BrowserContext): Promise<string[]> {
 
 /** Signs in as the demo nurse and opens the settings tab. */
 async function openSettings(viewport: ViewportName): Promise<OpenedPage & { settings: SettingsPage }> {
-  const opened = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress() } });
-  await opened.page.goto(`${stack.baseUrl}/`);
-  await expectRoute(opened.page, '/login');
-  const login = new LoginPage(opened.page);
-  await login.continueWithMicrosoft();
-  const provider = new ProviderSignInPage(await login.acceptPrivacyNote());
-  await provider.signInAs(nurse.email, nurse.password);
-  await expectRoute(opened.page, '/main', 30000);
+  const opened = await signIn(stack, viewport);
   const main = new MainPage(opened.page);
   await main.waitUntilLoaded();
   await main.chooseNavigator('Kita');
@@ -149,10 +138,10 @@ describe.each<ViewportName>(['phone', 'tablet'])('settings tab on %s', (viewport
   it('the profile shows who is signed in and a picture picked from a file', async () => {
     const { page, settings } = await openSettings(viewport);
     const who = await signedInUser(page);
-    expect(who.email).toBe(nurse.email);
+    expect(who.email).toBe(demoAccount('slaugytoja@demo.test').email);
     await settings.openProfile();
     expect(await settings.profile.getByTestId('profile-name').innerText()).toBe(who.name || '—');
-    expect(await settings.profile.getByTestId('profile-email').innerText()).toBe(nurse.email);
+    expect(await settings.profile.getByTestId('profile-email').innerText()).toBe(demoAccount('slaugytoja@demo.test').email);
     expect(await settings.profile.getByTestId('profile-account').innerText()).toBe(`Account id: ${who.account || '—'}`);
     expect(await settings.profilePicture.count()).toBe(0);
 

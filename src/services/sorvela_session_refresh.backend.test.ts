@@ -1,9 +1,6 @@
 // Session refresh against the reference backend: real sessions, real expiry, its login counters.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type SorvelaServer } from '../../server/src/app';
+import type { SorvelaServer } from '../../server/src/app';
 import { AppBuildConstants } from '../app/app_config';
 import { appNavigator } from '../app/navigators/route_stack';
 import { AppRemoteConfig } from '../data/models/app_remote_config';
@@ -15,14 +12,12 @@ import { type EntraAuthResult, EntraAuthService } from '../utils/entra_auth_serv
 import { setLogSink } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { createSorvelaHttpClient } from '../utils/sorvela_session_http';
-import { trustCaForFetch } from '../../test/support/backend_fetch';
-import { installTestSessionRefresh, uninstallTestSessionRefresh } from '../../test/support/session_refresh';
+import { startApiBackend, type ApiBackend } from '../../test/support/backend_fetch';
 import { SorvelaSessionRefresh } from './sorvela_session_refresh';
 
 const APP_ID = '0b6c3c1e-7d2a-4c55-9f0e-5a1d2b3c4d5e';
 const USER = 'slaugytoja@demo.test';
 
-let restoreFetch = () => {};
 
 class FakeEntra extends EntraAuthService {
   calls = 0;
@@ -35,8 +30,8 @@ class FakeEntra extends EntraAuthService {
   }
 }
 
+let backend: ApiBackend;
 let server: SorvelaServer;
-let dataDir = '';
 /** Every credential handed out during the run; none may reach the log. */
 const secrets = new Set<string>();
 const logLines: string[] = [];
@@ -58,22 +53,15 @@ const expireSessions = () => control('POST', '/__test/expire-sessions');
 
 beforeAll(async () => {
   setLogSink((line) => logLines.push(line));
-  dataDir = mkdtempSync(path.join(tmpdir(), 'sorvela-refresh-'));
-  // No app build: these tests speak only to the API, whatever dist/ holds.
-  server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir: path.join(dataDir, 'no-app-build'), testControl: true, applicationIds: [APP_ID], env: {}, log: () => {} });
-  if (!server.caCert) throw new Error('the backend generated no CA');
-  restoreFetch = await trustCaForFetch(server.url, server.caCert);
-  installTestSessionRefresh();
+  backend = await startApiBackend({ applicationIds: [APP_ID], testControl: true });
+  server = backend.server;
   AppBuildConstants.set(APP_ID, 'com.app.sorvela.vantor');
   appNavigator.start({ '/main': {}, '/login': {} }, '/main', null);
 });
 
 afterAll(async () => {
   appNavigator.stop();
-  uninstallTestSessionRefresh();
-  restoreFetch();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend?.close();
   setLogSink(null);
   const all = logLines.join('\n');
   for (const secret of secrets) expect(all).not.toContain(secret);

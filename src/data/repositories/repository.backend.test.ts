@@ -1,12 +1,8 @@
 // The session revocation against the reference backend: a real session, really ended.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type SorvelaServer } from '../../../server/src/app';
-import { trustCaForFetch } from '../../../test/support/backend_fetch';
+import type { SorvelaServer } from '../../../server/src/app';
+import { startApiBackend, type ApiBackend } from '../../../test/support/backend_fetch';
 import { jsonReply, startLoopbackServer } from '../../../test/support/loopback_servers';
-import { installTestSessionRefresh, uninstallTestSessionRefresh } from '../../../test/support/session_refresh';
 import { AppBuildConstants } from '../../app/app_config';
 import { EntraAuthService, type EntraAuthResult } from '../../utils/entra_auth_service';
 import { setLogSink } from '../../utils/print_log';
@@ -21,9 +17,8 @@ import { Repository } from './repository';
 
 const APP_ID = '0b6c3c1e-7d2a-4c55-9f0e-5a1d2b3c4d5e';
 
+let backend: ApiBackend;
 let server: SorvelaServer;
-let dataDir = '';
-let restoreFetch = () => {};
 const logLines: string[] = [];
 const sessions: string[] = [];
 
@@ -40,19 +35,12 @@ const helper = () => new ConnectHelper(new ApiWrapper());
 
 beforeAll(async () => {
   setLogSink((line) => logLines.push(line));
-  dataDir = mkdtempSync(path.join(tmpdir(), 'sorvela-revoke-'));
-  // No app build: these tests speak only to the API, whatever dist/ holds.
-  server = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir: path.join(dataDir, 'no-app-build'), applicationIds: [APP_ID], env: {}, log: () => {} });
-  if (!server.caCert) throw new Error('the backend generated no CA');
-  restoreFetch = await trustCaForFetch(server.url, server.caCert);
+  backend = await startApiBackend({ applicationIds: [APP_ID] });
+  server = backend.server;
   AppBuildConstants.set(APP_ID, 'com.app.sorvela.vantor');
-  installTestSessionRefresh();
 });
 afterAll(async () => {
-  uninstallTestSessionRefresh();
-  restoreFetch();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend?.close();
   setLogSink(null);
   const all = logLines.join('\n');
   for (const secret of sessions) expect(all).not.toContain(secret);

@@ -1,7 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRoute } from './app_page';
-import { saveScreenshot, startStack, type Stack } from './harness';
+import { saveScreenshot, sharedDistDir, startStack, type Stack } from './harness';
 import { LoginPage } from './pages/login_page';
 import { SystemSetupPage } from './pages/system_setup_page';
 
@@ -14,16 +17,20 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Every URL held in the page's Cache Storage, as paths. */
-async function cachedPaths(page: Page): Promise<string[]> {
+/** Every URL held in the page's Cache Storage, as path and query. */
+async function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const paths: string[] = [];
+    const urls: string[] = [];
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
-      for (const req of await cache.keys()) paths.push(new URL(req.url).pathname);
+      for (const req of await cache.keys()) urls.push(new URL(req.url).pathname + new URL(req.url).search);
     }
-    return paths;
+    return urls;
   });
+}
+
+async function cachedPaths(page: Page): Promise<string[]> {
+  return (await cachedUrls(page)).map((u) => u.split('?')[0]);
 }
 
 async function controlledByWorker(page: Page): Promise<boolean> {
@@ -104,5 +111,70 @@ describe('the app shell without network', () => {
     // The page links its icon, so nothing asks for a missing /favicon.ico.
     expect(requests.some((u) => /\/static\/favicon-[\w-]+\.png$/.test(u))).toBe(true);
     expect(consoleLines.filter((l) => /404|favicon/i.test(l))).toEqual([]);
+  });
+});
+
+/** The mark a changed build carries in its page, or null for the original build. */
+async function buildMark(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('meta[name="sv-build"]')?.getAttribute('content') ?? null);
+}
+
+/** Changes the page of the build in `dir` the way a new release would, worker manifest included. */
+function deployNextBuild(dir: string, revision: string): void {
+  const index = path.join(dir, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="sv-build" content="next" /><title>'));
+  const worker = path.join(dir, 'sw.js');
+  const before = readFileSync(worker, 'utf8');
+  const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${revision}"`);
+  expect(after, 'the worker lists index.html with a revision').not.toBe(before);
+  writeFileSync(worker, after);
+}
+
+describe('a new build of the app', () => {
+  let build: string;
+  let own: Stack;
+
+  beforeAll(async () => {
+    // A private copy: this scenario changes the served files.
+    build = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-next-build-'));
+    cpSync(sharedDistDir(), build, { recursive: true });
+    own = await startStack({ distDir: build });
+  });
+  afterAll(async () => {
+    await own?.close();
+    if (build) rmSync(build, { recursive: true, force: true });
+  });
+
+  it('is picked up by the next online start and used from the start after, offline too', async () => {
+    const { page, context } = await own.open({ serviceWorkers: true });
+    await page.goto(`${own.baseUrl}/`);
+    await expectRoute(page, '/system_setup');
+    await expect.poll(() => controlledByWorker(page), { timeout: 30000 }).toBe(true);
+    const firstIndex = (await cachedUrls(page)).find((u) => u.startsWith('/index.html?'));
+    expect(firstIndex).toBeDefined();
+
+    deployNextBuild(build, 'next-build');
+    // The start that finds the new build still runs the cached one; nothing reloads under the user.
+    await page.reload();
+    await expectRoute(page, '/system_setup');
+    expect(await buildMark(page)).toBeNull();
+    // The new worker takes over once it has cached the new build, and drops the old one.
+    await expect
+      .poll(async () => {
+        const urls = await cachedUrls(page);
+        return urls.includes('/index.html?__WB_REVISION__=next-build') && !urls.includes(firstIndex!);
+      }, { timeout: 30000 })
+      .toBe(true);
+
+    await page.reload();
+    expect(await buildMark(page)).toBe('next');
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      expect(await buildMark(page)).toBe('next');
+      await expectRoute(page, '/system_setup');
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });

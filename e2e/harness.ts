@@ -92,7 +92,17 @@ function serverKeyPin(baseUrl: string): Promise<string> {
   });
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** A build of the app other than the run's shared one (a scenario that changes files). */
+  distDir?: string;
+}
+
+/** The folder of the run's test build of the app. */
+export function sharedDistDir(): string {
+  return process.env.SORVELA_E2E_DIST ?? path.join(repoRoot, 'dist-e2e');
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-e2e-'));
   const server = await buildServer({
     env: {},
@@ -100,7 +110,7 @@ export async function startStack(): Promise<Stack> {
     host: '127.0.0.1',
     port: 0,
     testControl: true,
-    distDir: process.env.SORVELA_E2E_DIST ?? path.join(repoRoot, 'dist-e2e'),
+    distDir: options.distDir ?? sharedDistDir(),
     log: () => {},
   });
   const baseUrl = server.url;

@@ -61,8 +61,21 @@ describe.each<ViewportName>(['phone', 'tablet'])('start-up on %s', (viewport) =>
     ['true', '/main'],
   ])('a saved address with a valid configuration and Is-Login %s goes to %s', async (isLogin, route) => {
     const { page } = await stack.open({ viewport, prefs: { tenantSystemAddress: stack.systemAddress(), 'Is-Login': isLogin } });
+    // Every route the app shows, in order: the main screen may move on to the login before a poll sees it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __routesShown: string[] }).__routesShown = seen;
+      for (const method of ['replaceState', 'pushState'] as const) {
+        const original = history[method].bind(history);
+        history[method] = (state: unknown, unused: string, url?: string | URL | null) => {
+          const path = url == null ? '' : new URL(String(url), location.href).pathname;
+          if (path !== '' && path !== seen.at(-1)) seen.push(path);
+          original(state, unused, url);
+        };
+      }
+    });
     await new SplashPage(page).open(stack.baseUrl);
-    await expectRoute(page, route);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __routesShown: string[] }).__routesShown.filter((r) => r !== '/splash_screen')[0])).toBe(route);
     // Without a backend session the main screen may go on to the login; it never returns to the splash.
     await page.goBack().catch(() => null);
     expect(await page.getByTestId('splash-screen').count()).toBe(0);

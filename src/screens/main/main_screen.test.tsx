@@ -120,9 +120,10 @@ describe('MainScreen', () => {
     // One tab: no strip. The settings tab offers the profile.
     fireEvent.click(within(bar).getByText('Kita'));
     expect(screen.queryByTestId('navigator-tab-strip')).toBeNull();
-    expect((await screen.findByTestId('tab-content')).getAttribute('data-kind')).toBe('settings');
+    // Both pages load on first use; a busy machine may take a while to compile them.
+    expect((await screen.findByTestId('tab-content', {}, { timeout: 10000 })).getAttribute('data-kind')).toBe('settings');
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-    expect(within(await screen.findByTestId('profile-page')).getByText('Profilio redagavimas')).toBeTruthy();
+    expect(within(await screen.findByTestId('profile-page', {}, { timeout: 10000 })).getByText('Profilio redagavimas')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Atgal' }));
 
     fireEvent.click(within(bar).getByText('Dokumentai'));

@@ -4,6 +4,7 @@
 import { platform } from '../../platform';
 import type { SqliteApi, SqliteDriver } from '../../platform';
 import { joinDatabasePath } from '../../platform/sqlite/types';
+import type { DocumentListQuery } from '../models/document_list_query';
 import type { RowMap } from '../models/row_values';
 import * as queries from './sorvela_database_queries';
 import { databaseFileName, migrateDatabase, seedAssetPath } from './sorvela_database_schema';
@@ -173,5 +174,10 @@ export class SorvelaDatabase {
 
   getSettingAppLinks(projectId: number): Promise<RowMap[]> {
     return this._use((db) => queries.getSettingAppLinks(db, projectId));
+  }
+
+  /** The documents list rows (document columns, its signature's, and author · department). */
+  getDocs(query: DocumentListQuery): Promise<RowMap[]> {
+    return this._use((db) => queries.getDocs(db, query, this._now()));
   }
 }

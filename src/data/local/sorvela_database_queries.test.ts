@@ -67,3 +67,106 @@ describe('user and department lookups', () => {
     expect(await t.db.getUserSecurity(project, user)).toBe(expected);
   });
 });
+
+describe('getDocs', () => {
+  // The device's day is 2026-01-29.
+  let d: TempDatabase;
+  const base = { projectId: 1, mode: 'all', mineOnly: false, seeAllDepartments: true, userId: 0, departmentIds: [] as number[] };
+
+  beforeEach(async () => {
+    d = tempDatabase({ now: () => new Date(2026, 0, 29, 23, 59, 0) });
+    await d.open();
+    const h = d.raw();
+    h.exec(`INSERT INTO user_department (id, project_id, name, active) VALUES (10, 1, 'Chirurgija', 1), (20, 1, 'Vidaus ligos', 1), (30, 1, '  ', 1)`);
+    const doc = h.prepare('INSERT INTO doc (id, project_id, doc_date, name, form_code, deleted_at, author_name, department, sign_status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const docs: [number, number, string, string | null, string | null][] = [
+      // id, project, doc_date, deleted_at, stored author_name
+      [1, 1, '2026-01-29 08:30:15', null, 'stored'],
+      [2, 1, '2026-01-29 07:00:00', '', null],
+      [3, 1, '2026-01-28 12:00:00', null, null],
+      [4, 1, '2026-01-30 09:00:00', null, null],
+      [5, 1, '2026-01-29 09:00:00', '2026-01-29 10:00:00', null],
+      [6, 1, '2026-01-27 10:00:00', '  ', null],
+      [7, 1, '2026-01-29 06:00:00', null, 'stored'],
+      [8, 2, '2026-01-29 08:00:00', null, null],
+      [9, 1, '2026-01-26 10:00:00', null, null],
+      [10, 1, '2026-01-25 09:00:00', null, null],
+      [11, 1, '2026-01-25 10:00:00', null, null],
+    ];
+    for (const [id, project, date, deleted, author] of docs) doc.run(id, project, date, `Doc ${id}`, 'F1', deleted, author, 'stored dept', id === 1 ? 1 : 0);
+    const sig = h.prepare('INSERT INTO doc_signature (project_id, doc_id, author_id, author_name, author_department_id, date) VALUES (?, ?, ?, ?, ?, ?)');
+    const sigs: [number, number, number, string | null, number | null][] = [
+      [1, 1, 1, 'Zirev', 10],
+      [1, 2, 2, 'Onaitė', 20],
+      // Signed in two departments.
+      [1, 3, 1, 'Zirev', 10],
+      [1, 3, 2, 'Onaitė', 20],
+      [1, 4, 2, 'Onaitė', 20],
+      [1, 5, 1, 'Zirev', 10],
+      [1, 6, 1, 'Zirev', 10],
+      [2, 8, 1, 'Zirev', 10],
+      [1, 9, 3, null, 10],
+      [1, 10, 1, 'Zirev', null],
+      [1, 11, 1, ' ', 30],
+    ];
+    for (const [project, docId, author, name, dept] of sigs) sig.run(project, docId, author, name, dept, '2026-01-29 10:00:00');
+    h.close();
+  });
+  afterEach(async () => d.cleanup());
+
+  const ids = async (query: Partial<typeof base>) => (await d.db.getDocs({ ...base, ...query })).map((r) => r.id);
+
+  it.each([
+    // Today and future oldest first; past includes today; blank deleted_at is listed, a date never.
+    ['today', [7, 2, 1]],
+    ['future', [7, 2, 1, 4]],
+    ['past', [1, 2, 7, 3, 6, 9, 11, 10]],
+    ['all', [4, 1, 2, 7, 3, 6, 9, 11, 10]],
+    ['anything', [4, 1, 2, 7, 3, 6, 9, 11, 10]],
+  ])('mode %s on 2026-01-29 → %j', async (mode, expected) => {
+    expect(await ids({ mode })).toEqual(expected);
+  });
+
+  it.each([
+    ['one department', { seeAllDepartments: false, departmentIds: [20] }, [4, 2, 3]],
+    ['two departments, the document signed in both once', { seeAllDepartments: false, departmentIds: [10, 20] }, [4, 1, 2, 3, 6, 9]],
+    ['Mine: signed by the user, whatever the department', { mineOnly: true, userId: 1, departmentIds: [20] }, [1, 3, 6, 11, 10]],
+    ['Mine wins over the security bit', { mineOnly: true, userId: 2 }, [4, 2, 3]],
+  ])('%s', async (_, query, expected) => {
+    expect(await ids(query)).toEqual(expected);
+  });
+
+  it.each([
+    ['Mine without a known user', { mineOnly: true, userId: 0 }],
+    ['no security bit and no departments', { seeAllDepartments: false, departmentIds: [] }],
+  ])('%s: empty without a query', async (_, query) => {
+    const before = d.trace.length;
+    expect(await ids(query)).toEqual([]);
+    expect(d.trace.length).toBe(before);
+  });
+
+  it('loads a list with one statement', async () => {
+    const before = d.trace.length;
+    await ids({ seeAllDepartments: false, departmentIds: [10, 20], mode: 'past' });
+    expect(d.trace.length - before).toBe(1);
+  });
+
+  it('composes author · department, in place of the stored columns', async () => {
+    const rows = new Map((await d.db.getDocs(base)).map((r) => [r.id, r]));
+    expect(
+      [1, 9, 10, 11, 7].map((id) => {
+        const r = rows.get(id)!;
+        return [r.author_name, r.department, r.sig_department_name];
+      }),
+    ).toEqual([
+      ['Zirev · Chirurgija', 'Chirurgija', 'Chirurgija'],
+      // No author; a blank author and a blank department name count as empty.
+      ['Chirurgija', 'Chirurgija', 'Chirurgija'],
+      ['Zirev', '', ''],
+      ['', '', '  '],
+      // No signature at all.
+      ['', '', ''],
+    ]);
+    expect(rows.get(1)).toMatchObject({ name: 'Doc 1', form_code: 'F1', sign_status: 1, sig_author_id: 1, sig_author_name: 'Zirev', sig_author_department_id: 10 });
+  });
+});

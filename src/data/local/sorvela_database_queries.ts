@@ -1,6 +1,9 @@
-// The read operations the screens use: users, departments, security, app links, and the
-// navigation an earlier sync stored.
+// The read operations the screens use: the documents list and the field values its subtitles
+// quote, document headers and bodies, users, departments, security, app links, and the navigation
+// an earlier sync stored.
 import type { SqlExecutor } from '../../platform';
+import type { SqlParam } from '../../platform/sqlite/types';
+import type { DocumentListQuery } from '../models/document_list_query';
 import { intOrNull, intOrZero } from '../models/row_values';
 import type { RowMap } from '../models/row_values';
 import { syncTables } from './sync_tables';
@@ -48,4 +51,59 @@ export async function getStoredNavigation(db: SqlExecutor, projectId: number): P
     out[table] = await db.query<RowMap>(`SELECT * FROM "${table}" WHERE project_id = ? ORDER BY rowid`, [projectId]);
   }
   return out;
+}
+
+/** A local date as YYYY-MM-DD. */
+export function localDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+// Blank counts as empty, so a blank author never leaves a leading separator.
+const authorSql = "NULLIF(TRIM(ds.author_name), '')";
+const departmentSql = "NULLIF(TRIM(ud.name), '')";
+
+/**
+ * The documents list: one statement, one row per document. Only fixed SQL fragments are chosen
+ * by the query's fields; every value (project, date, user, departments) is bound.
+ */
+export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: Date): Promise<RowMap[]> {
+  let join: string;
+  const params: SqlParam[] = [];
+  if (query.mineOnly) {
+    if (query.userId < 1) return [];
+    join = 'INNER JOIN doc_signature ds ON ds.doc_id = d.id AND ds.author_id = ?';
+    params.push(query.userId);
+  } else if (query.seeAllDepartments) {
+    join = 'LEFT JOIN doc_signature ds ON ds.doc_id = d.id';
+  } else {
+    if (query.departmentIds.length === 0) return [];
+    join = `INNER JOIN doc_signature ds ON ds.doc_id = d.id AND ds.author_department_id IN (${query.departmentIds.map(() => '?').join(',')})`;
+    params.push(...query.departmentIds);
+  }
+  const conditions = ['d.project_id = ?', "(d.deleted_at IS NULL OR TRIM(d.deleted_at) = '')"];
+  params.push(query.projectId);
+  const day = localDateText(today);
+  if (query.mode === 'today') {
+    conditions.push('d.doc_date LIKE ?');
+    params.push(`${day}%`);
+  } else if (query.mode === 'future') {
+    conditions.push('substr(d.doc_date, 1, 10) >= ?');
+    params.push(day);
+  } else if (query.mode === 'past') {
+    conditions.push('substr(d.doc_date, 1, 10) <= ?');
+    params.push(day);
+  }
+  const ascending = query.mode === 'today' || query.mode === 'future';
+  const order = ascending ? 'd.doc_date ASC, d.id ASC' : 'd.doc_date DESC, d.id DESC';
+  const sql =
+    'SELECT d.*, ds.author_id AS sig_author_id, ds.author_name AS sig_author_name, ' +
+    'ds.author_department_id AS sig_author_department_id, ds.status_id AS sig_status_id, ' +
+    "COALESCE(ud.name, '') AS sig_department_name, " +
+    `TRIM(COALESCE(${authorSql}, '') || CASE WHEN ${departmentSql} IS NULL THEN '' ` +
+    `WHEN ${authorSql} IS NULL THEN ${departmentSql} ELSE ' · ' || ${departmentSql} END) AS author_name, ` +
+    `COALESCE(${departmentSql}, '') AS department ` +
+    `FROM doc d ${join} LEFT JOIN user_department ud ON ud.id = ds.author_department_id ` +
+    `WHERE ${conditions.join(' AND ')} GROUP BY d.id ORDER BY ${order}`;
+  return db.query(sql, params);
 }

@@ -6,6 +6,7 @@ import { Routes, RouteManagement } from '../../app/navigators/routes_management'
 import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
 import { Controller } from '../../app/registry';
 import { SorvelaDatabase } from '../../data/local/sorvela_database';
+import type { DocumentListQuery } from '../../data/models/document_list_query';
 import { GetDataResponse } from '../../data/models/get_data_response';
 import type { NavigatorModel } from '../../data/models/navigator_model';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
@@ -20,17 +21,6 @@ import { UiTexts } from '../../utils/ui_texts';
 
 /** What the controller reads from the database: the user's document access. */
 export type DocumentAccessSource = Pick<SorvelaDatabase, 'getUserIdByEmail' | 'getUserSecurity' | 'getDepartmentIdsForUser' | 'getStoredNavigation'>;
-
-/** What a documents tab asks the database for: project, date mode, and the user's access. */
-export interface DocumentListQuery {
-  readonly projectId: number;
-  /** "today", "future", "past" or anything else ("all"). */
-  readonly mode: string;
-  readonly mineOnly: boolean;
-  readonly seeAllDepartments: boolean;
-  readonly userId: number;
-  readonly departmentIds: readonly number[];
-}
 
 export interface MainControllerOptions {
   getDataRepository?: GetDataRepository;

@@ -172,6 +172,22 @@ export class SorvelaDatabase {
     return this._use((db) => queries.getStoredNavigation(db, projectId));
   }
 
+  getUserIdsForDepartment(departmentId: number, projectId: number): Promise<number[]> {
+    return this._use((db) => queries.getUserIdsForDepartment(db, departmentId, projectId));
+  }
+
+  getDepartmentName(departmentId: number): Promise<string | null> {
+    return this._use((db) => queries.getDepartmentName(db, departmentId));
+  }
+
+  getActiveDepartments(projectId: number): Promise<RowMap[]> {
+    return this._use((db) => queries.getActiveDepartments(db, projectId));
+  }
+
+  getUsers(projectId: number): Promise<RowMap[]> {
+    return this._use((db) => queries.getUsers(db, projectId));
+  }
+
   getSettingAppLinks(projectId: number): Promise<RowMap[]> {
     return this._use((db) => queries.getSettingAppLinks(db, projectId));
   }
@@ -179,5 +195,18 @@ export class SorvelaDatabase {
   /** The documents list rows (document columns, its signature's, and author · department). */
   getDocs(query: DocumentListQuery): Promise<RowMap[]> {
     return this._use((db) => queries.getDocs(db, query, this._now()));
+  }
+
+  /** Document id → upper-case field code → value text, for the wanted codes. */
+  getDocFieldValuesByFfCodes(docIds: readonly number[], codes: Iterable<string>): Promise<Map<number, Map<string, string>>> {
+    return this._use((db) => queries.getDocFieldValuesByFfCodes(db, docIds, codes));
+  }
+
+  getDocBodyHtml(docId: number, projectId: number): Promise<string | null> {
+    return this._use((db) => queries.getDocBodyHtml(db, docId, projectId));
+  }
+
+  getDocRowById(docId: number): Promise<RowMap | null> {
+    return this._use((db) => queries.getDocRowById(db, docId));
   }
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase } from '../../../test/support/temp_sorvela_database';
 import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
+import { DocModel } from '../models/doc_model';
+import { UserDepartmentModel } from '../models/user_department_model';
+import { UserModel } from '../models/user_model';
 
 let t: TempDatabase;
 
@@ -168,5 +171,128 @@ describe('getDocs', () => {
       ['', '', ''],
     ]);
     expect(rows.get(1)).toMatchObject({ name: 'Doc 1', form_code: 'F1', sign_status: 1, sig_author_id: 1, sig_author_name: 'Zirev', sig_author_department_id: 10 });
+  });
+});
+
+describe('getDocFieldValuesByFfCodes', () => {
+  beforeEach(() => {
+    exec(`INSERT INTO doc_value (project_id, doc_id, ff_id, ff_code, value) VALUES
+            (1, 1, 1, 'DIAG', 'from value'), (1, 1, 2, 'TEMP', 'v'), (1, 2, 1, ' diag ', 'only value'), (1, 3, 1, 'DIAG', 'not asked'),
+            (1, 1, 3, '', 'no code'), (1, 1, 4, NULL, 'no code');
+          INSERT INTO doc_text (project_id, doc_id, ff_id, ff_code, text) VALUES
+            (1, 1, 1, 'diag', 'x'), (1, 2, 2, 'Temp', '   '), (1, 0, 1, 'DIAG', 'no document');
+          INSERT INTO doc_number (project_id, doc_id, ff_id, ff_code, number) VALUES (1, 1, 2, 'temp', 36.6), (1, 2, 2, 'TEMP', 37)`);
+  });
+
+  it('reads the wanted codes, upper-cased; text wins over value and number over both; blanks are skipped', async () => {
+    const values = await t.db.getDocFieldValuesByFfCodes([1, 2, 0], [' diag ', 'DIAG', 'temp']);
+    expect(Object.fromEntries([...values].map(([id, m]) => [id, Object.fromEntries(m)]))).toEqual({
+      1: { DIAG: 'x', TEMP: '36.6' },
+      2: { DIAG: 'only value', TEMP: '37' },
+    });
+  });
+
+  it.each([
+    ['no documents', [], ['DIAG']],
+    ['no codes', [1], []],
+  ])('is empty without a query for %s', async (_, docIds, codes) => {
+    await t.open();
+    const before = t.trace.length;
+    expect((await t.db.getDocFieldValuesByFfCodes(docIds, codes)).size).toBe(0);
+    expect(t.trace.length).toBe(before);
+  });
+
+  it('reads three statements for a list, and still binds a list longer than SQLite’s smallest variable limit', async () => {
+    const before = t.trace.length;
+    await t.db.getDocFieldValuesByFfCodes([1, 2, 3], ['DIAG']);
+    expect(t.trace.length - before).toBe(3);
+    const many = Array.from({ length: 2500 }, (_, i) => i + 1);
+    expect((await t.db.getDocFieldValuesByFfCodes(many, ['DIAG'])).get(3)?.get('DIAG')).toBe('not asked');
+  });
+});
+
+describe('document header and body', () => {
+  beforeEach(() => {
+    exec(`INSERT INTO doc (id, project_id, doc_date, name, form_code, sign_status) VALUES (4, 2, '2026-01-29 08:00:00', ' Kortelė ', ' F1 ', '1');
+          INSERT INTO doc_body (project_id, doc_id, body, created_at, updated_at) VALUES
+            (1, 4, '<p>old</p>', '2026-01-01 00:00:00', '2026-01-02 00:00:00'),
+            (1, 4, '  <p>newest</p> ', '2026-01-01 00:00:00', '2026-01-03 00:00:00'),
+            (1, 4, '<p>created only</p>', '2026-01-02 12:00:00', NULL),
+            (2, 4, '<p>other project</p>', '2026-02-01 00:00:00', NULL),
+            (1, 5, '   ', '2026-01-01 00:00:00', NULL)`);
+  });
+
+  it.each([
+    [4, 1, '<p>newest</p>'],
+    [4, 2, '<p>other project</p>'],
+    [5, 1, null],
+    [6, 1, null],
+  ])('getDocBodyHtml(%i, %i) → %j', async (docId, project, expected) => {
+    expect(await t.db.getDocBodyHtml(docId, project)).toBe(expected);
+  });
+
+  it('reads a header by id in any project, and builds the list model from it', async () => {
+    const row = await t.db.getDocRowById(4);
+    expect(row).toMatchObject({ id: 4, project_id: 2, doc_date: '2026-01-29 08:00:00' });
+    expect(DocModel.fromDb(row!)).toEqual(new DocModel(4, 'Kortelė', 'F1', 1));
+    expect(await t.db.getDocRowById(5)).toBeNull();
+  });
+
+  it.each([
+    [{ id: 2.9, name: null, form_code: 7, sign_status: '2' }, new DocModel(2, '', '7', 2)],
+    [{ id: 'x', sign_status: null }, new DocModel(0, '', '', 0)],
+  ])('DocModel.fromDb(%j) converts leniently', (row, expected) => {
+    expect(DocModel.fromDb(row)).toEqual(expected);
+  });
+});
+
+describe('users and departments', () => {
+  beforeEach(() => {
+    exec(`INSERT INTO user (id, project_id, name, lastname, email, active) VALUES
+            (1, 1, 'Ona ', 'Zirev', 'ona@x', 1), (2, 1, '', '  ', ' only@mail.lt ', 0), (3, 1, NULL, NULL, NULL, 1),
+            (4, 1, 'Adas', 'Zirev', '', 1), (5, 2, 'Kitas', 'Projektas', '', 1), (6, 1, '', 'Aaa', '', 1);
+          INSERT INTO user_department (id, project_id, name, active) VALUES
+            (10, 1, 'Vidaus ligos', 1), (11, 1, 'Chirurgija', 1), (12, 1, 'Chirurgija', 1), (13, 1, 'Uždaryta', 0), (14, 2, ' Kitas ', 1), (15, 1, '  ', 1);
+          INSERT INTO user_department_assoc (id, project_id, user_id, user_department_id, active) VALUES
+            (1, 1, 4, 11, 1), (2, 1, 1, 11, 1), (3, 1, 2, 11, 0), (4, 2, 5, 11, 1), (5, 1, 0, 11, 1)`);
+  });
+
+  it('lists the project’s users by last name, name and id, with their display names', async () => {
+    const users = (await t.db.getUsers(1)).map(UserModel.fromDb);
+    // Null last names sort first in SQLite.
+    expect(users.map((u) => [u.id, u.displayName, u.active])).toEqual([
+      [3, 'User 3', 1],
+      [2, 'only@mail.lt', 0],
+      [6, 'Aaa', 1],
+      [4, 'Adas Zirev', 1],
+      [1, 'Ona Zirev', 1],
+    ]);
+  });
+
+  it('lists the project’s active departments by name and id', async () => {
+    const departments = (await t.db.getActiveDepartments(1)).map(UserDepartmentModel.fromDb);
+    expect(departments.map((d) => [d.id, d.displayName])).toEqual([
+      [15, 'Department 15'],
+      [11, 'Chirurgija'],
+      [12, 'Chirurgija'],
+      [10, 'Vidaus ligos'],
+    ]);
+  });
+
+  it.each([
+    [11, 1, [4, 1]],
+    [11, 2, [5]],
+    [0, 1, []],
+  ])('getUserIdsForDepartment(%i, %i) → %j', async (department, project, expected) => {
+    expect(await t.db.getUserIdsForDepartment(department, project)).toEqual(expected);
+  });
+
+  it.each([
+    [14, 'Kitas'],
+    [15, null],
+    [99, null],
+    [0, null],
+  ])('getDepartmentName(%i) → %j', async (id, expected) => {
+    expect(await t.db.getDepartmentName(id)).toBe(expected);
   });
 });

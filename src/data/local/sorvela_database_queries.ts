@@ -4,7 +4,7 @@
 import type { SqlExecutor } from '../../platform';
 import type { SqlParam } from '../../platform/sqlite/types';
 import type { DocumentListQuery } from '../models/document_list_query';
-import { intOrNull, intOrZero } from '../models/row_values';
+import { intOrNull, intOrZero, trimmedText } from '../models/row_values';
 import type { RowMap } from '../models/row_values';
 import { syncTables } from './sync_tables';
 
@@ -28,6 +28,34 @@ export async function getUserSecurity(db: SqlExecutor, projectId: number, userId
   if (userId <= 0) return 0;
   const rows = await db.query('SELECT security FROM user WHERE project_id = ? AND id = ? LIMIT 1', [projectId, userId]);
   return rows.length === 0 ? 0 : intOrZero(rows[0].security);
+}
+
+/** The department's active members, in stored order. */
+export async function getUserIdsForDepartment(db: SqlExecutor, departmentId: number, projectId: number): Promise<number[]> {
+  if (departmentId < 1) return [];
+  const rows = await db.query('SELECT user_id FROM user_department_assoc WHERE project_id = ? AND user_department_id = ? AND active = 1', [
+    projectId,
+    departmentId,
+  ]);
+  return rows.map((r) => intOrZero(r.user_id)).filter((id) => id >= 1);
+}
+
+/** A department's name in any project; null when unknown or blank. */
+export async function getDepartmentName(db: SqlExecutor, departmentId: number): Promise<string | null> {
+  if (departmentId <= 0) return null;
+  const rows = await db.query('SELECT name FROM user_department WHERE id = ? LIMIT 1', [departmentId]);
+  const name = rows.length === 0 ? '' : trimmedText(rows[0].name);
+  return name === '' ? null : name;
+}
+
+/** The project's active departments, by name. */
+export async function getActiveDepartments(db: SqlExecutor, projectId: number): Promise<RowMap[]> {
+  return db.query('SELECT * FROM user_department WHERE project_id = ? AND active = 1 ORDER BY name ASC, id ASC', [projectId]);
+}
+
+/** The project's users, active or not, by last name and name. */
+export async function getUsers(db: SqlExecutor, projectId: number): Promise<RowMap[]> {
+  return db.query('SELECT * FROM user WHERE project_id = ? ORDER BY lastname ASC, name ASC, id ASC', [projectId]);
 }
 
 /** The project's app links for the settings tab, in display order. */
@@ -106,4 +134,67 @@ export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: 
     `FROM doc d ${join} LEFT JOIN user_department ud ON ud.id = ds.author_department_id ` +
     `WHERE ${conditions.join(' AND ')} GROUP BY d.id ORDER BY ${order}`;
   return db.query(sql, params);
+}
+
+// Each source read once for the whole list; later sources win for the same document and code.
+const fieldValueSources = [
+  ['doc_value', 'value'],
+  ['doc_text', 'text'],
+  ['doc_number', 'number'],
+] as const;
+
+// Below SQLite's smallest variable limit (999), so a long list still binds on every platform.
+const idsPerStatement = 900;
+
+/**
+ * The values of the wanted field codes per document: document id → upper-case code → text.
+ * Three statements for a list of up to 900 documents.
+ */
+export async function getDocFieldValuesByFfCodes(
+  db: SqlExecutor,
+  docIds: readonly number[],
+  codes: Iterable<string>,
+): Promise<Map<number, Map<string, string>>> {
+  const out = new Map<number, Map<string, string>>();
+  const wanted = new Set([...codes].map((c) => c.trim().toUpperCase()));
+  const ids = [...new Set(docIds)];
+  if (ids.length === 0 || wanted.size === 0) return out;
+  for (const [table, column] of fieldValueSources) {
+    for (let start = 0; start < ids.length; start += idsPerStatement) {
+      const chunk = ids.slice(start, start + idsPerStatement);
+      const rows = await db.query(
+        `SELECT doc_id, ff_code, ${column} AS value FROM ${table} ` +
+          `WHERE doc_id IN (${chunk.map(() => '?').join(',')}) AND ff_code IS NOT NULL AND TRIM(ff_code) != ''`,
+        chunk,
+      );
+      for (const row of rows) {
+        const docId = intOrZero(row.doc_id);
+        if (docId < 1) continue;
+        const code = trimmedText(row.ff_code).toUpperCase();
+        if (!wanted.has(code)) continue;
+        const value = trimmedText(row.value);
+        if (value === '') continue;
+        let values = out.get(docId);
+        if (!values) out.set(docId, (values = new Map()));
+        values.set(code, value);
+      }
+    }
+  }
+  return out;
+}
+
+/** The document's newest stored HTML body; null when none or blank. */
+export async function getDocBodyHtml(db: SqlExecutor, docId: number, projectId: number): Promise<string | null> {
+  const rows = await db.query('SELECT body FROM doc_body WHERE project_id = ? AND doc_id = ? ORDER BY COALESCE(updated_at, created_at) DESC LIMIT 1', [
+    projectId,
+    docId,
+  ]);
+  const body = rows.length === 0 ? '' : trimmedText(rows[0].body);
+  return body === '' ? null : body;
+}
+
+/** A document header by id, in any project. */
+export async function getDocRowById(db: SqlExecutor, docId: number): Promise<RowMap | null> {
+  const rows = await db.query('SELECT * FROM doc WHERE id = ? LIMIT 1', [docId]);
+  return rows[0] ?? null;
 }

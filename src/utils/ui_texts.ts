@@ -142,6 +142,9 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['main_tab_coming_later', { lt: 'Šio skirtuko turinys bus pridėtas vėlesniame atnaujinime.', en: 'This tab’s content comes with a later update.' }],
   ['kita_media_local_later', { lt: 'Vietinių media sąrašas bus pridėtas vėlesniame atnaujinime.', en: 'The local media list comes with a later update.' }],
   ['kita_settings_device_only', { lt: 'Atidaroma tik Android programėlėje.', en: 'Opens only in the Android app.' }],
+  ['form_screen_title', { lt: 'Forma', en: 'Form' }],
+  ['form_screen_document_prefix', { lt: 'Dokumentas Nr.', en: 'Document no.' }],
+  ['form_screen_coming_later', { lt: 'Formos langas bus pridėtas vėlesniame atnaujinime.', en: 'The form screen comes with a later update.' }],
 ];
 
 const builtIn: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(

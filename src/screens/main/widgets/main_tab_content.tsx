@@ -1,8 +1,8 @@
 // What a navigator tab shows, chosen by its tab type name.
-import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
 import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, type ReactElement } from 'react';
 import type { NavigatorTabModel } from '../../../data/models/navigator_tab_model';
@@ -50,10 +50,20 @@ export function CentredLine({ text }: { text: string }): ReactElement {
   );
 }
 
-// The settings tab loads with its first showing; the documents, web-view and list tabs come later.
+// The settings and documents tabs load with their first showing; the web-view and list tabs come later.
 const KitaSettingsTab = lazy(() => import('./kita_settings_tab'));
+const MainDocumentsTab = lazy(() => import('./main_documents_tab'));
 
-const pendingIcons = { documents: DescriptionOutlined, webview: LanguageOutlined, list: ListAltOutlined } as const;
+const pendingIcons = { webview: LanguageOutlined, list: ListAltOutlined } as const;
+
+/** What a documents tab shows while its code loads: its own loading state. */
+function DocumentsTabLoading(): ReactElement {
+  return (
+    <Box data-testid="tab-content" data-kind="documents" data-state="loading" sx={{ flex: 1, display: 'flex', justifyContent: 'center', pt: '120px' }}>
+      <CircularProgress size={36} />
+    </Box>
+  );
+}
 
 function PendingTab({ kind }: { kind: keyof typeof pendingIcons }): ReactElement {
   return (
@@ -70,6 +80,12 @@ export function MainTabContent({ tab, typeName }: { tab: TabFields; typeName: st
       return (
         <Suspense fallback={<AppLoading.centered size={40} />}>
           <KitaSettingsTab />
+        </Suspense>
+      );
+    case 'documents':
+      return (
+        <Suspense fallback={<DocumentsTabLoading />}>
+          <MainDocumentsTab viewFilter={content.viewFilter} tabObject={content.object} />
         </Suspense>
       );
     case 'other':

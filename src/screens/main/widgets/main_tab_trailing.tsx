@@ -1,11 +1,14 @@
 // The right half of the main app bar for a tab: the profile button on a settings tab, the
-// documents part (sync time, "Mine" switch) on document tabs.
+// documents part ("Mine" switch, refresh, last update) on document tabs.
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ReactElement } from 'react';
 import { openProfileScreen } from './profile_opener';
+
+// Loads with the documents tab, not with the first screen.
+const DocumentsAppBarTrailing = lazy(() => import('./documents_app_bar_trailing'));
 
 export type TabTrailingKind = { kind: 'none' } | { kind: 'profile' } | { kind: 'documents'; syncText: string; showMine: boolean };
 
@@ -40,8 +43,8 @@ function ProfileButton({ color }: { color: string }): ReactElement {
   );
 }
 
-/** Until the documents list arrives, the documents part shows the sync time only. */
-function DocumentsTrailing({ color, syncText }: { color: string; syncText: string }): ReactElement | null {
+/** While the documents part loads: the sync time only. */
+function DocumentsTrailingLoading({ color, syncText }: { color: string; syncText: string }): ReactElement | null {
   if (!syncText) return null;
   return (
     <Typography data-testid="sync-text" noWrap sx={{ color, fontSize: 12, fontWeight: 500 }}>
@@ -55,7 +58,11 @@ export function MainTabTrailing({ kind, color }: { kind: TabTrailingKind; color:
     case 'profile':
       return <ProfileButton color={color} />;
     case 'documents':
-      return <DocumentsTrailing color={color} syncText={kind.syncText} />;
+      return (
+        <Suspense fallback={<DocumentsTrailingLoading color={color} syncText={kind.syncText} />}>
+          <DocumentsAppBarTrailing color={color} lastSyncText={kind.syncText} showMine={kind.showMine} />
+        </Suspense>
+      );
     case 'none':
       return null;
   }

@@ -1,0 +1,233 @@
+// A documents tab: the project's documents from the device's database as a virtual list, with
+// templated subtitles, signed rows highlighted, pull-to-refresh, and a tap that opens the form.
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { observer } from 'mobx-react-lite';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useController } from '../../../app/use_controller';
+import { FormLocalRepository } from '../../../data/local/form_local_repository';
+import type { DocModel } from '../../../data/models/doc_model';
+import { printILog } from '../../../utils/print_log';
+import { UiTexts } from '../../../utils/ui_texts';
+import { showAppSnackBar } from '../../../widgets/common/app_overlay_host';
+import { PullToRefresh } from '../../../widgets/common/pull_to_refresh';
+import { MainController } from '../main_controller';
+import {
+  _inferMode,
+  _loadDocs,
+  _resolveSubtitleTemplate,
+  emptyDocumentListData,
+  type _DocumentListData,
+} from './main_documents_tab_logic';
+
+export interface MainDocumentsTabProps {
+  viewFilter: string | null;
+  tabObject: string | null;
+}
+
+/** Opens a row's document in its form, or says why it cannot be opened. */
+async function _openRow(controller: MainController, doc: DocModel, isShown: () => boolean): Promise<void> {
+  const formId = await new FormLocalRepository().findFormIdByCode(doc.formCode);
+  if (!isShown()) return;
+  if (formId === null) {
+    const code = doc.formCode.trim();
+    const message = code ? `${UiTexts.t('documents_unknown_form_code_prefix')} ${code}` : UiTexts.t('documents_no_form_code');
+    showAppSnackBar({ message, position: 'top', severity: 'info' });
+    return;
+  }
+  await controller.openExistingDoc(doc.id, formId);
+}
+
+/** A user-initiated sync that keeps the selection, then every documents list reloads. */
+async function _pullToRefresh(controller: MainController): Promise<void> {
+  await controller.loadData({ preserveSelection: true, userInitiated: true });
+  controller.refreshDocumentLists();
+}
+
+export const MainDocumentsTabParts = { _openRow, _pullToRefresh };
+
+const scrollSx = { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' } as const;
+
+function LoadingState(): ReactElement {
+  return (
+    <Box data-testid="documents-loading" sx={{ pt: '120px', display: 'flex', justifyContent: 'center' }}>
+      <CircularProgress size={36} />
+    </Box>
+  );
+}
+
+function EmptyState({ mineOnly }: { mineOnly: boolean }): ReactElement {
+  return (
+    <Box
+      data-testid="documents-empty"
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3 }}
+    >
+      <DescriptionOutlined aria-hidden sx={{ fontSize: 48, color: 'text.disabled' }} />
+      <Typography align="center" variant="body1" sx={{ color: 'text.secondary' }}>
+        {UiTexts.t(mineOnly ? 'documents_empty_mine' : 'documents_empty')}
+      </Typography>
+    </Box>
+  );
+}
+
+interface RowProps {
+  doc: DocModel;
+  subtitle: string;
+  signedBackground: string;
+  signedHover: string;
+  primary: string;
+  onOpen: (doc: DocModel) => void;
+}
+
+const DocumentRow = memo(function DocumentRow({ doc, subtitle, signedBackground, signedHover, primary, onOpen }: RowProps) {
+  const signed = doc.signStatus >= 1;
+  return (
+    <ListItemButton
+      data-testid="document-row"
+      data-doc-id={doc.id}
+      data-signed={signed ? 'true' : 'false'}
+      onClick={() => onOpen(doc)}
+      sx={{
+        px: 2,
+        py: 1.25,
+        gap: 1,
+        minHeight: 64,
+        bgcolor: signed ? signedBackground : undefined,
+        '&:hover': { bgcolor: signed ? signedHover : undefined },
+      }}
+    >
+      <ListItemText
+        sx={{ my: 0, minWidth: 0 }}
+        primary={doc.name || UiTexts.t('documents_no_title')}
+        secondary={subtitle || undefined}
+        slotProps={{
+          primary: { 'data-testid': 'document-title', sx: { fontWeight: 500, overflowWrap: 'anywhere' } } as object,
+          secondary: {
+            'data-testid': 'document-subtitle',
+            sx: { mt: 0.25, fontSize: 12, lineHeight: 1.4, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
+          } as object,
+        }}
+      />
+      <ChevronRight aria-hidden sx={{ flexShrink: 0, color: signed ? primary : 'text.secondary' }} />
+    </ListItemButton>
+  );
+});
+
+function DocumentRows({ data, scrollRef, onOpen }: { data: _DocumentListData; scrollRef: RefObject<HTMLDivElement | null>; onOpen: (doc: DocModel) => void }) {
+  const { scheme } = useTheme();
+  const docs = data.docs;
+  // No compiler memoises this app's components; the virtualizer re-renders this one itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: docs.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 81,
+    overscan: 8,
+    getItemKey: (index) => docs[index]?.id ?? index,
+  });
+  const container = scheme.primaryContainer || scheme.primary;
+  const signedBackground = `color-mix(in srgb, ${container} 35%, transparent)`;
+  const signedHover = `color-mix(in srgb, ${container} 55%, transparent)`;
+  return (
+    <Box data-testid="documents-list" role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const doc = docs[item.index];
+        return (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <DocumentRow
+              doc={doc}
+              subtitle={(data.subtitles.get(doc.id) ?? '').trim()}
+              signedBackground={signedBackground}
+              signedHover={signedHover}
+              primary={scheme.primary}
+              onOpen={onOpen}
+            />
+            {item.index < docs.length - 1 && <Divider />}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+interface Loaded {
+  key: string;
+  data: _DocumentListData;
+}
+
+const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObject }: MainDocumentsTabProps) {
+  const controller = useController(MainController);
+  const mode = _inferMode(viewFilter);
+  const template = _resolveSubtitleTemplate(tabObject);
+  const mineOnly = controller.documentsMineOnly;
+  // A new refresh count, "Mine" value or mode is a new list.
+  const listKey = `${controller.documentListsVersion}-${mineOnly}-${mode}`;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    _loadDocs(controller, mode, template)
+      .catch((e: unknown) => {
+        // A list that cannot be read shows as empty.
+        printILog(`[Sorvela] documents list not loaded: ${e instanceof Error ? e.message : String(e)}`);
+        return emptyDocumentListData;
+      })
+      .then((data) => {
+        if (current) setLoaded({ key: listKey, data });
+      });
+    return () => {
+      current = false;
+    };
+  }, [controller, listKey, mode, template]);
+
+  const onOpen = useCallback(
+    (doc: DocModel) => {
+      void _openRow(controller, doc, () => mounted.current);
+    },
+    [controller],
+  );
+  const onRefresh = useCallback(() => _pullToRefresh(controller), [controller]);
+
+  const data = loaded?.key === listKey ? loaded.data : null;
+  let state: 'loading' | 'empty' | 'loaded' = 'loaded';
+  if (data === null) state = 'loading';
+  else if (data.docs.length === 0) state = 'empty';
+
+  return (
+    <Box data-testid="tab-content" data-kind="documents" data-state={state} data-mode={mode} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef} testId="documents-pull">
+        <Box ref={scrollRef} data-testid="documents-scroll" sx={scrollSx}>
+          {state === 'loading' && <LoadingState />}
+          {state === 'empty' && <EmptyState mineOnly={mineOnly} />}
+          {state === 'loaded' && data && <DocumentRows key={listKey} data={data} scrollRef={scrollRef} onOpen={onOpen} />}
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+});
+
+export default MainDocumentsTab;

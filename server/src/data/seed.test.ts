@@ -46,6 +46,8 @@ describe('demo project', () => {
       ['Kita', 'settings', 'Nustatymai', 'settings'],
     ]);
     expect(tabs[0].view_filter).toContain('= {{today}}');
+    // "Šiandien" has no template of its own, so the app shows its default subtitle.
+    expect(tabs[0].object).toBeNull();
     expect(tabs[1].object).toContain('{{ff.DIAGNOZE}}');
     expect(tabs[2].object).toBe('FROM FORM');
     expect(tabs[3].object).toBe('{public_url}/pages/calendar?session_id={{session_id}}');
@@ -120,6 +122,21 @@ describe('demo project', () => {
     expect(docs.some((d) => d.body > 0)).toBe(true);
     // The app lists a document for a department only through a signature naming it.
     expect(docs.every((d) => d.signatures === 1)).toBe(true);
+  });
+
+  it('gives the nurse documents for today, the past and the future, one of a form that no longer exists', async () => {
+    const { visibleDocIds } = await import('./visibility');
+    const only = visibleDocIds({ projectId: 1, userId: 1 });
+    const docs = all<{ doc_date: string; form_code: string; known: number }>(
+      `SELECT d.doc_date, d.form_code, EXISTS (SELECT 1 FROM form f WHERE f.project_id = d.project_id AND f.code = d.form_code) AS known
+       FROM doc d WHERE d.deleted_at IS NULL AND d.id IN (${only.sql})`,
+      ...only.params,
+    );
+    const today = sqlDate(NOW);
+    expect(docs.filter((d) => d.doc_date.startsWith(today)).length).toBeGreaterThanOrEqual(3);
+    expect(docs.some((d) => d.doc_date.slice(0, 10) < today)).toBe(true);
+    expect(docs.some((d) => d.doc_date.slice(0, 10) > today)).toBe(true);
+    expect(docs.filter((d) => d.known === 0).map((d) => d.form_code)).toEqual(['SENA_KONSULTACIJA']);
   });
 
   it('has app links of types 0, 1 and 2, one opening outside, and last one the app must refuse', () => {

@@ -73,6 +73,11 @@ export interface DocSpec {
   /** False leaves the document without a stored body. */
   body?: boolean;
   deleted?: boolean;
+  /**
+   * Stored as the document's form code after it is written through `form`: a code that names no
+   * form, as left by a form the server has since withdrawn.
+   */
+  form_code?: string;
 }
 
 const FIELD_TYPES = { radio: 1, checkbox: 2, dropdown: 3, barcode: 4 } as const;
@@ -261,6 +266,10 @@ export function insertSeedDocument(db: Database.Database, env: DataEnv, spec: Do
   applyDocPost(db, env, post);
   if (spec.body === false) db.prepare('DELETE FROM doc_body WHERE doc_id = ?').run(doc.id);
   if (spec.deleted) db.prepare('UPDATE doc SET deleted_at = ? WHERE id = ?').run(sqlTimestamp(env.now), doc.id);
+  if (spec.form_code !== undefined) {
+    if (loadFormStructure(db, env.projectId, spec.form_code)) throw new DataSeedError(`form_code "${spec.form_code}" names a form; it must name none`);
+    db.prepare('UPDATE doc SET form_code = ? WHERE id = ?').run(spec.form_code, doc.id);
+  }
   return doc.id;
 }
 

@@ -1,7 +1,11 @@
-// Android: @capacitor-community/sqlite. The plugin names databases without a directory and
-// adds its own suffix, so the path's last segment without ".db" is the connection name.
+// Android: @capacitor-community/sqlite, encrypted (SQLCipher). The plugin names databases
+// without a directory and adds its own suffix, so the path's last segment without ".db" is the
+// connection name.
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { androidSecureStore } from '../secure_store/android';
+import { connectionMode, createDatabaseKeys, handSecretToPlugin } from './android_cipher';
+import type { CipherPlugin, DatabaseKeys } from './android_cipher';
 import { createConnectionRegistry } from './queued_driver';
 import type { RawConnection, RunGroup, RunOutcome } from './queued_driver';
 import type { SqlRow, SqlValue, SqliteApi } from './types';
@@ -31,6 +35,17 @@ async function adoptEarlierFile(sqlite: SQLiteConnection, path: string): Promise
   }
   const earlier = fileName(path);
   if (files.includes(earlier)) await sqlite.moveDatabasesAndAddSuffix('default', [earlier]);
+}
+
+function cipherPlugin(sqlite: SQLiteConnection): CipherPlugin {
+  const yes = async (answer: Promise<{ result?: boolean }>) => (await answer).result === true;
+  return {
+    isSecretStored: () => yes(sqlite.isSecretStored()),
+    setEncryptionSecret: (passphrase) => sqlite.setEncryptionSecret(passphrase),
+    checkEncryptionSecret: (passphrase) => yes(sqlite.checkEncryptionSecret(passphrase)),
+    isDatabase: (name) => yes(sqlite.isDatabase(name)),
+    isDatabaseEncrypted: (name) => yes(sqlite.isDatabaseEncrypted(name)),
+  };
 }
 
 function plain(values: SqlValue[]): unknown[] {
@@ -87,13 +102,30 @@ function wrap(conn: SQLiteDBConnection, release: () => Promise<void>): RawConnec
   };
 }
 
-export function createAndroidSqlite(): SqliteApi {
+export function createAndroidSqlite(keys: DatabaseKeys = createDatabaseKeys(androidSecureStore)): SqliteApi {
   let plugin: SQLiteConnection | null = null;
+  // Once per process, before the first connection; a failure is retried by the next open.
+  let secretReady: Promise<void> | null = null;
+  const ensureSecret = (sqlite: SQLiteConnection) => {
+    secretReady ??= handSecretToPlugin(cipherPlugin(sqlite), keys).then(
+      (state) => {
+        if (state === 'kept_key_missing' || state === 'mismatch') {
+          console.info(`[Sorvela] database key: ${state}; the SQLite plugin's own copy opens the database`);
+        }
+      },
+      (e: unknown) => {
+        secretReady = null;
+        throw e;
+      },
+    );
+    return secretReady;
+  };
   // Once per file and process; a failed move is retried by the next open rather than letting the
   // plugin create an empty file that would hide the earlier one for good.
   const adopted = new Map<string, Promise<void>>();
-  const prepare = async (path: string): Promise<{ sqlite: SQLiteConnection; name: string; conn: SQLiteDBConnection }> => {
+  const prepare = async (path: string, purpose: 'open' | 'delete'): Promise<{ sqlite: SQLiteConnection; name: string; conn: SQLiteDBConnection }> => {
     const sqlite = (plugin ??= new SQLiteConnection(CapacitorSQLite));
+    await ensureSecret(sqlite);
     let adopting = adopted.get(path);
     if (!adopting) {
       adopting = adoptEarlierFile(sqlite, path);
@@ -103,12 +135,14 @@ export function createAndroidSqlite(): SqliteApi {
     await adopting;
     const name = connectionName(path);
     const existing = (await sqlite.isConnection(name, false)).result;
-    const conn = existing ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    if (existing) return { sqlite, name, conn: await sqlite.retrieveConnection(name, false) };
+    const { encrypted, mode } = await connectionMode(cipherPlugin(sqlite), name, purpose);
+    const conn = await sqlite.createConnection(name, encrypted, mode, 1, false);
     return { sqlite, name, conn };
   };
   const registry = createConnectionRegistry(
     async (path) => {
-      const { sqlite, name, conn } = await prepare(path);
+      const { sqlite, name, conn } = await prepare(path, 'open');
       await conn.open();
       return wrap(conn, () => sqlite.closeConnection(name, false));
     },
@@ -116,7 +150,7 @@ export function createAndroidSqlite(): SqliteApi {
       // The plugin deletes only through a connection; the adoption first, so an earlier
       // install's file is moved to the plugin's name and deleted with it. Android's own
       // deletion takes the journal, WAL and SHM files too.
-      const { sqlite, name, conn } = await prepare(path);
+      const { sqlite, name, conn } = await prepare(path, 'delete');
       try {
         await conn.delete();
       } finally {

@@ -1,10 +1,13 @@
-// `npm run bench`: the sync benchmark in Node, then in headless Chromium. Prints figures only;
-// nothing here passes or fails on a time.
+// `npm run bench`: the sync and form-definition benchmarks in Node, then the sync in headless
+// Chromium. Prints figures only; nothing here passes or fails on a time.
+import { printFormDefinitionFigures, runFormDefinitionBench } from './form_definition.bench';
 import { printNodeFigures, runSyncWritersBench } from './sync_writers.bench';
 
 // The Node run comes first and the browser tooling loads only after it, so the peak memory
 // printed is the Node run's own.
 printNodeFigures(await runSyncWritersBench());
+console.log('');
+printFormDefinitionFigures(await runFormDefinitionBench());
 console.log('');
 const { printBrowserFigures, runBrowserSyncBench } = await import('./browser_sync.bench');
 printBrowserFigures(await runBrowserSyncBench());

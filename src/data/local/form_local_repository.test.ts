@@ -150,13 +150,20 @@ describe('loadFormDefinition', () => {
     ['ff', "type_id = 'x'", 'ff: "type_id" must be an integer or null'],
     ['ff', 'sorting = 1.5', 'ff: "sorting" must be an integer or null'],
     ['ff_value', "sorting = 'x'", 'ff_value: "sorting" must be an integer or null'],
-    ['ff_text', "ff_id = 'x'", 'ff_text: "ff_id" must be an integer or null'],
+    ['ff_text', "name = x'00'", 'ff_text: "name" must be text or null'],
     ['f_info', "info = x'00'", 'f_info: "info" must be text or null'],
     ['f_page', "name = x'00'", 'f_page: "name" must be text or null'],
   ])('fails on a %s row with %s', async (table, assignment, message) => {
     await storeSmallForm();
     exec(`UPDATE ${table} SET ${assignment}`);
     await expect(repo.loadFormDefinition(10)).rejects.toThrow(message);
+  });
+
+  it('is not failed by a broken row of another form', async () => {
+    await storeSmallForm();
+    exec(`INSERT INTO ff_value (id, ff_id, value, sorting) VALUES (590, 390, x'00', 'x')`);
+    expect(outline(await repo.loadFormDefinition(10))).toHaveLength(3);
+    await expect(repo.loadFormDefinition(11)).rejects.toThrow('ff_value: "value" must be text or null');
   });
 
   it('keeps ff_media values lenient', async () => {

@@ -213,13 +213,25 @@ async function _readFormDefinition(db: SqlExecutor, formId: number): Promise<For
     'SELECT id, f_page_id, f_block_id, type_id, show_media, code, name, sorting FROM ff WHERE f_id = ? ORDER BY sorting',
     [fId],
   );
-  // The option, input, media and info tables are read whole once and matched by id in memory.
-  const optionRows = await db.query<RowMap>('SELECT id, ff_id, value, sorting FROM ff_value ORDER BY sorting');
-  const textRows = await db.query<RowMap>('SELECT ff_id, name FROM ff_text ORDER BY sorting ASC, id ASC');
-  const numberRows = await db.query<RowMap>('SELECT ff_id, name FROM ff_number ORDER BY sorting ASC, id ASC');
-  const dateRows = await db.query<RowMap>('SELECT ff_id, name FROM ff_date ORDER BY sorting ASC, id ASC');
-  const mediaRows = await db.query<RowMap>('SELECT id, ff_id, type_id, name, link, sorting FROM ff_media ORDER BY sorting ASC, id ASC');
-  const infoRows = await db.query<RowMap>('SELECT ff_id, f_block_id, f_page_id, info FROM f_info');
+  // The option, input, media and info tables are read once each and matched in memory by id.
+  // Each read keeps only rows that can name this form's fields or blocks, so its cost follows
+  // the form's size, not the number of forms stored.
+  const formFields = '(SELECT id FROM ff WHERE f_id = ?)';
+  const optionRows = await db.query<RowMap>(`SELECT id, ff_id, value, sorting FROM ff_value WHERE ff_id IN ${formFields} ORDER BY sorting`, [fId]);
+  const inputRead = (table: string) => db.query<RowMap>(`SELECT ff_id, name FROM ${table} WHERE ff_id IN ${formFields} ORDER BY sorting ASC, id ASC`, [fId]);
+  const textRows = await inputRead('ff_text');
+  const numberRows = await inputRead('ff_number');
+  const dateRows = await inputRead('ff_date');
+  // Media ids are read leniently below; the cast only narrows the rows, the check stays there.
+  const mediaRows = await db.query<RowMap>(
+    `SELECT id, ff_id, type_id, name, link, sorting FROM ff_media WHERE CAST(ff_id AS INTEGER) IN ${formFields} ORDER BY sorting ASC, id ASC`,
+    [fId],
+  );
+  const infoRows = await db.query<RowMap>(
+    `SELECT ff_id, f_block_id, f_page_id, info FROM f_info
+     WHERE ff_id IN ${formFields} OR (ff_id IS NULL AND f_block_id IN (SELECT id FROM f_block WHERE f_id = ?))`,
+    [fId, fId],
+  );
 
   const options = new Map<number, FormOption[]>();
   for (const row of optionRows) {

@@ -98,7 +98,7 @@ export class FormLocalRepository {
     for (const row of await db.query<RowMap>('SELECT ff_id, procedure FROM ff_procedure')) {
       const fieldId = intOrNull(row.ff_id);
       if (fieldId === null || !fieldIds.has(fieldId)) continue;
-      const url = onChangeUrl(textForm(row.procedure));
+      const url = _onChangeUrl(textForm(row.procedure));
       if (url !== null) urls.set(fieldId, url);
     }
     return urls;
@@ -122,7 +122,7 @@ export class FormLocalRepository {
 const onChangePrefix = 'onchange=';
 
 /** The URL of an "onchange=" procedure text (prefix in any letter case), or null. */
-export function onChangeUrl(procedure: string): string | null {
+function _onChangeUrl(procedure: string): string | null {
   const text = procedure.trim();
   if (text.slice(0, onChangePrefix.length).toLowerCase() !== onChangePrefix) return null;
   const url = text.slice(onChangePrefix.length).trim();
@@ -139,7 +139,7 @@ function idOf(table: string, row: RowMap, key = 'id'): number {
   return value;
 }
 
-function resolveTitle(first: string | null, second: string | null, fallback: string): string {
+function _resolveTitle(first: string | null, second: string | null, fallback: string): string {
   const a = first?.trim() ?? '';
   if (a !== '') return a;
   const b = second?.trim() ?? '';
@@ -179,7 +179,7 @@ interface FieldLookups {
   media: Map<number, FormFieldMedia[]>;
 }
 
-function mapFieldRow(row: RowMap, lookups: FieldLookups): FormFieldModel {
+function _mapFieldRow(row: RowMap, lookups: FieldLookups): FormFieldModel {
   const id = idOf('ff', row);
   const media = lookups.media.get(id);
   return new FormFieldModel({
@@ -274,43 +274,33 @@ async function _readFormDefinition(db: SqlExecutor, formId: number): Promise<For
     media,
   };
 
-  const fieldsByBlock = new Map<number, RowMap[]>();
-  const looseByPage = new Map<number | null, RowMap[]>();
+  // Every field row of the form is checked and mapped, shown or not; shown ones are grouped by
+  // block, or by page when they have no block.
+  const fieldsByBlock = new Map<number, FormFieldModel[]>();
+  const looseByPage = new Map<number | null, FormFieldModel[]>();
   for (const row of fieldRows) {
-    idOf('ff', row);
+    const field = _mapFieldRow(row, lookups);
     const blockId = strictInt('ff', row, 'f_block_id');
-    const pageId = strictInt('ff', row, 'f_page_id');
-    if (blockId !== null) pushTo(fieldsByBlock, blockId, row);
-    else pushTo(looseByPage, pageId, row);
+    if (blockId !== null) pushTo(fieldsByBlock, blockId, field);
+    else pushTo(looseByPage, strictInt('ff', row, 'f_page_id'), field);
   }
-  const blocksByPage = new Map<number | null, RowMap[]>();
+  const blocksByPage = new Map<number | null, FormBlock[]>();
   for (const row of blockRows) {
-    idOf('f_block', row);
-    pushTo(blocksByPage, strictInt('f_block', row, 'f_page_id'), row);
+    const blockId = idOf('f_block', row);
+    const pageId = strictInt('f_block', row, 'f_page_id');
+    const title = _resolveTitle(strictText('f_block', row, 'name'), strictText('f_block', row, 'full_name'), '');
+    const fields = fieldsByBlock.get(blockId) ?? [];
+    // A block with neither title nor fields is not shown.
+    if (title !== '' || fields.length > 0) pushTo(blocksByPage, pageId, new FormBlock(title, fields, blockInfos.get(blockId) ?? null));
   }
 
-  const pages = pageRows.map((pageRow, index) => {
-    const pageId = idOf('f_page', pageRow);
-    const blocks: FormBlock[] = [];
-    for (const blockRow of blocksByPage.get(pageId) ?? []) {
-      const blockId = idOf('f_block', blockRow);
-      const title = resolveTitle(strictText('f_block', blockRow, 'name'), strictText('f_block', blockRow, 'full_name'), '');
-      const fields = (fieldsByBlock.get(blockId) ?? []).map((row) => mapFieldRow(row, lookups));
-      if (title !== '' || fields.length > 0) blocks.push(new FormBlock(title, fields, blockInfos.get(blockId) ?? null));
-    }
+  const pages = pageRows.map((row, index) => {
+    const pageId = idOf('f_page', row);
+    const blocks = blocksByPage.get(pageId) ?? [];
     const loose = looseByPage.get(pageId);
-    if (loose) {
-      blocks.unshift(
-        new FormBlock(
-          '',
-          loose.map((row) => mapFieldRow(row, lookups)),
-          null,
-        ),
-      );
-    }
-    const title = resolveTitle(strictText('f_page', pageRow, 'name'), strictText('f_page', pageRow, 'full_name'), `Page ${pageId}`);
-    return new FormPage(pageId, index, title, blocks);
+    const title = _resolveTitle(strictText('f_page', row, 'name'), strictText('f_page', row, 'full_name'), `Page ${pageId}`);
+    return new FormPage(pageId, index, title, loose ? [new FormBlock('', loose, null), ...blocks] : blocks);
   });
 
-  return new FormDefinition(resolveTitle(formFullName, formName, 'Form'), resolveTitle(formName, formFullName, 'Form'), pages);
+  return new FormDefinition(_resolveTitle(formFullName, formName, 'Form'), _resolveTitle(formName, formFullName, 'Form'), pages);
 }

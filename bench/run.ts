@@ -7,7 +7,13 @@ import { printNodeFigures, runSyncWritersBench } from './sync_writers.bench';
 // printed is the Node run's own.
 printNodeFigures(await runSyncWritersBench());
 console.log('');
+const { printNodeDocListFigures, runNodeDocListBench } = await import('./doc_list.bench');
+printNodeDocListFigures(await runNodeDocListBench());
+console.log('');
 printFormDefinitionFigures(await runFormDefinitionBench());
 console.log('');
 const { printBrowserFigures, runBrowserSyncBench } = await import('./browser_sync.bench');
 printBrowserFigures(await runBrowserSyncBench());
+console.log('');
+const { printBrowserDocListFigures, runBrowserDocListBench } = await import('./browser_doc_list.bench');
+printBrowserDocListFigures(await runBrowserDocListBench());

@@ -1,0 +1,157 @@
+// What the Node and the browser documents-list benches both run: the large project stored by the
+// sync writers, field values for its documents, then getDocs per mode and buildSubtitles for one
+// screenful, each beside a plain SELECT * of the same rows. No Node APIs here.
+import type { SorvelaDatabase } from '../src/data/local/sorvela_database';
+import type { DocumentListQuery } from '../src/data/models/document_list_query';
+import type { RowMap } from '../src/data/models/row_values';
+import type { SqliteDriver } from '../src/platform/sqlite/types';
+import { DocListSubtitleService } from '../src/services/doc_list_subtitle_service';
+import { generateLargeGetData, largeShape } from './large_get_data';
+import { benchProjectId, median, runGetDataWriters } from './sync_bench_core';
+
+/** The day the generated documents are dated from; the bench's clock stands on it. */
+export const benchToday = (): Date => new Date(2026, 0, 29, 12, 0, 0);
+
+/** The large project's "Visi" template: a field value, the date, the author and the status. */
+export const benchSubtitleTemplate = '{{doc.doc_date}} · {{ff.F1_1}}\n{{doc_signature.author_name}} · {{status}}';
+export const subtitleRows = 200;
+
+// Field values per document, spread over the three tables the subtitles read.
+const valuesPerTable = { doc_value: 4, doc_text: 3, doc_number: 3 } as const;
+
+/** Stores the large get_data answer through the sync writers, then field values for every document. */
+export async function populate(db: SorvelaDatabase, driver: SqliteDriver): Promise<{ docs: number; values: number }> {
+  await runGetDataWriters(db, generateLargeGetData());
+  let values = 0;
+  await driver.transaction(async (tx) => {
+    for (const [table, count] of Object.entries(valuesPerTable)) {
+      const column = table === 'doc_value' ? 'value' : table === 'doc_text' ? 'text' : 'number';
+      const rows: (string | number)[][] = [];
+      for (let d = 1; d <= largeShape.docs; d++) {
+        const form = ((d - 1) % largeShape.forms) + 1;
+        const offset = table === 'doc_value' ? 0 : table === 'doc_text' ? 4 : 7;
+        for (let k = 1; k <= count; k++) {
+          const field = offset + k;
+          const value = table === 'doc_number' ? d * 0.5 + k : `Reikšmė ${d}.${field}`;
+          rows.push([benchProjectId, d, (form - 1) * largeShape.fields + field, `F${form}_${field}`, value, field * 10]);
+        }
+      }
+      const extra = table === 'doc_value' ? ', code' : '';
+      const sql = `INSERT INTO ${table} (project_id, doc_id, ff_id, ff_code, ${column}, sorting${extra}) VALUES (?, ?, ?, ?, ?, ?${extra ? ", '1'" : ''})`;
+      await tx.executeMany(sql, rows);
+      values += rows.length;
+    }
+  });
+  return { docs: largeShape.docs, values };
+}
+
+export interface CaseFigures {
+  name: string;
+  rows: number;
+  runs: number[];
+  baselineRuns: number[];
+  ms: number;
+  baselineMs: number;
+  ratio: number;
+}
+
+interface BenchCase {
+  name: string;
+  run: () => Promise<number>;
+  baseline: () => Promise<number>;
+}
+
+const query = (mode: string, extra: Partial<DocumentListQuery> = {}): DocumentListQuery => ({
+  projectId: benchProjectId,
+  mode,
+  mineOnly: false,
+  seeAllDepartments: true,
+  userId: 0,
+  departmentIds: [],
+  ...extra,
+});
+
+// The same rows with one plain statement: no joins, no grouping, no order.
+const plainCondition: Record<string, string> = {
+  today: ' AND doc_date LIKE ?',
+  future: ' AND substr(doc_date, 1, 10) >= ?',
+  past: ' AND substr(doc_date, 1, 10) <= ?',
+};
+
+function ymd(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[]): BenchCase[] {
+  const day = ymd(benchToday());
+  const out: BenchCase[] = [];
+  for (const mode of ['today', 'past', 'future', 'all']) {
+    const condition = plainCondition[mode] ?? '';
+    const params = condition === '' ? [benchProjectId] : [benchProjectId, mode === 'today' ? `${day}%` : day];
+    out.push({
+      name: `getDocs "${mode}"`,
+      run: async () => (await db.getDocs(query(mode))).length,
+      baseline: async () => (await driver.query(`SELECT * FROM doc WHERE project_id = ?${condition}`, params)).length,
+    });
+  }
+  // Two of the five departments: the signature join restricts the list.
+  const departments = [1, 2];
+  out.push({
+    name: 'getDocs "all", two departments',
+    run: async () => (await db.getDocs(query('all', { seeAllDepartments: false, departmentIds: departments }))).length,
+    baseline: async () =>
+      (await driver.query('SELECT * FROM doc WHERE project_id = ? AND id IN (SELECT doc_id FROM doc_signature WHERE author_department_id IN (?, ?))', [benchProjectId, ...departments]))
+        .length,
+  });
+  out.push({
+    name: 'getDocs "all", Mine',
+    run: async () => (await db.getDocs(query('all', { mineOnly: true, userId: 8 }))).length,
+    baseline: async () => (await driver.query('SELECT * FROM doc WHERE project_id = ? AND id IN (SELECT doc_id FROM doc_signature WHERE author_id = ?)', [benchProjectId, 8])).length,
+  });
+  const service = new DocListSubtitleService(db);
+  const ids = screenful.map((r) => r.id as number);
+  const marks = ids.map(() => '?').join(',');
+  out.push({
+    name: `buildSubtitles, ${subtitleRows} rows`,
+    run: async () => (await service.buildSubtitles(screenful, benchSubtitleTemplate)).size,
+    // The field-value rows of the same documents, one plain statement per table.
+    baseline: async () => {
+      let n = 0;
+      for (const table of Object.keys(valuesPerTable)) n += (await driver.query(`SELECT * FROM ${table} WHERE doc_id IN (${marks})`, ids)).length;
+      return n;
+    },
+  });
+  return out;
+}
+
+/** Every case, warmed once, then `rounds` timed runs alternating with its baseline. */
+export async function runDocListCases(db: SorvelaDatabase, driver: SqliteDriver, rounds: number): Promise<CaseFigures[]> {
+  const screenful = (await db.getDocs(query('all'))).slice(0, subtitleRows);
+  const out: CaseFigures[] = [];
+  for (const c of cases(db, driver, screenful)) {
+    const rows = await c.run();
+    await c.baseline();
+    const runs: number[] = [];
+    const baselineRuns: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // Alternate which side goes first, so drift hits both alike.
+      const order = i % 2 === 0 ? [c.run, c.baseline] : [c.baseline, c.run];
+      for (const step of order) {
+        const start = performance.now();
+        await step();
+        (step === c.run ? runs : baselineRuns).push(performance.now() - start);
+      }
+    }
+    const ms = median(runs);
+    const baselineMs = median(baselineRuns);
+    out.push({ name: c.name, rows, runs, baselineRuns, ms, baselineMs, ratio: ms / baselineMs });
+  }
+  return out;
+}
+
+export function caseLines(figures: CaseFigures[], target: (f: CaseFigures) => string): string[] {
+  return figures.map(
+    (f) =>
+      `  ${f.name.padEnd(34)} ${f.ms.toFixed(1).padStart(7)} ms  baseline ${f.baselineMs.toFixed(1).padStart(7)} ms  ratio ${f.ratio.toFixed(2).padStart(5)}  ${String(f.rows).padStart(6)} rows${target(f)}`,
+  );
+}

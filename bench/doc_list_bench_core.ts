@@ -82,7 +82,7 @@ function ymd(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[]): BenchCase[] {
+function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[], everyRow: RowMap[]): BenchCase[] {
   const day = ymd(benchToday());
   const out: BenchCase[] = [];
   for (const mode of ['today', 'past', 'future', 'all']) {
@@ -121,14 +121,24 @@ function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[]): 
       return n;
     },
   });
+  // What a tab that builds every row's subtitle at once pays; the baseline reads every value row.
+  out.push({
+    name: `buildSubtitles, all ${everyRow.length} rows`,
+    run: async () => (await service.buildSubtitles(everyRow, benchSubtitleTemplate)).size,
+    baseline: async () => {
+      let n = 0;
+      for (const table of Object.keys(valuesPerTable)) n += (await driver.query(`SELECT * FROM ${table} WHERE project_id = ?`, [benchProjectId])).length;
+      return n;
+    },
+  });
   return out;
 }
 
 /** Every case, warmed once, then `rounds` timed runs alternating with its baseline. */
 export async function runDocListCases(db: SorvelaDatabase, driver: SqliteDriver, rounds: number): Promise<CaseFigures[]> {
-  const screenful = (await db.getDocs(query('all'))).slice(0, subtitleRows);
+  const everyRow = await db.getDocs(query('all'));
   const out: CaseFigures[] = [];
-  for (const c of cases(db, driver, screenful)) {
+  for (const c of cases(db, driver, everyRow.slice(0, subtitleRows), everyRow)) {
     const rows = await c.run();
     await c.baseline();
     const runs: number[] = [];

@@ -186,4 +186,15 @@ describe('broken seed files', () => {
     expect((fresh.prepare('SELECT COUNT(*) AS n FROM doc').get() as { n: number }).n).toBe(0);
     fresh.close();
   });
+
+  it('refuses a stand-in form code that names a form', async () => {
+    const file = path.join(dir, 'demo', 'documents.json');
+    const doc = JSON.parse(readFileSync(path.join(seedRoot, 'demo', 'documents.json'), 'utf8')) as { documents: { form_code?: string }[] };
+    doc.documents[0].form_code = 'SLAUGA';
+    writeFileSync(file, JSON.stringify(doc));
+    const { seedAll } = await import('./seed');
+    const fresh = freshDb();
+    expect(() => fresh.transaction(() => seedAll(fresh, dir, settings, NOW))()).toThrow(`${file}: form_code "SLAUGA" names a form; it must name none`);
+    fresh.close();
+  });
 });

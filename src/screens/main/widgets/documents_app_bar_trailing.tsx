@@ -92,24 +92,29 @@ export const _SyncIconButton = observer(function SyncIconButton({ color }: { col
   );
 });
 
+// In a narrow app bar one line would hide the time behind an ellipsis; there the time goes
+// under the label instead.
+const narrowBar = '@container documents-trailing (max-width: 260px)';
+
 export const _AtnaujintaLabel = observer(function AtnaujintaLabel({ color, lastSyncText }: { color: string; lastSyncText: string }) {
   const controller = useController(MainController);
   const isShown = useIsShown();
+  const part = { overflow: 'hidden', textOverflow: 'ellipsis', [narrowBar]: { display: 'block' } } as const;
   return (
     <ButtonBase
       data-testid="documents-sync-label"
       disabled={controller.isRefreshing}
       onClick={() => void _userRefresh(controller, isShown)}
-      sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-end', borderRadius: 1, px: '2px', py: '4px' }}
+      sx={{ flex: '0 1 auto', minWidth: 0, justifyContent: 'flex-end', borderRadius: 1, px: '2px', py: '4px' }}
     >
       <Box
         component="span"
         sx={{ display: 'block', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', textAlign: 'right', color: mix(color, 92) }}
       >
-        <Box component="span" sx={{ fontSize: 12, fontWeight: 600, letterSpacing: '0.03em' }}>
+        <Box component="span" sx={{ ...part, fontSize: 12, fontWeight: 600, letterSpacing: '0.03em', [narrowBar]: { display: 'block', lineHeight: 1.25 } }}>
           {`${UiTexts.t('documents_sync_label')} `}
         </Box>
-        <Box component="span" data-testid="sync-text" sx={{ fontSize: 9, fontWeight: 500, lineHeight: 1.2 }}>
+        <Box component="span" data-testid="sync-text" sx={{ ...part, fontSize: 9, fontWeight: 500, lineHeight: 1.2 }}>
           {lastSyncText}
         </Box>
       </Box>
@@ -127,7 +132,10 @@ export function DocumentsAppBarTrailing({ color, lastSyncText, showMine }: Docum
   const syncText = lastSyncText.trim();
   if (!syncText && !showMine) return <Box data-testid="documents-trailing" />;
   return (
-    <Box data-testid="documents-trailing" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0, width: '100%' }}>
+    <Box
+      data-testid="documents-trailing"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0, width: '100%', containerType: 'inline-size', containerName: 'documents-trailing' }}
+    >
       {showMine && <_ManoSwitchRow color={color} />}
       {showMine && syncText && <Box sx={{ width: '2px', flexShrink: 0 }} />}
       {syncText && (

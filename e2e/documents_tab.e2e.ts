@@ -158,6 +158,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('documents tab on %s', (viewpor
     await expect.poll(getDataCount, { timeout: 15000 }).toBe(before + 1);
     await docs.pullIndicator.waitFor({ state: 'detached', timeout: 15000 });
     await docs.waitUntilLoaded();
+    // Letting go over a row is the end of the pull, not a tap on it.
+    expect(routeOf(main.page)).toBe('/main');
 
     await docs.pullWithFinger();
     await expect.poll(getDataCount, { timeout: 15000 }).toBe(before + 2);

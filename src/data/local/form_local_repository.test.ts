@@ -265,3 +265,18 @@ describe('findFormIdByCode', () => {
   });
 });
 
+
+describe('with a sign-out wiping the database', () => {
+  it('a load already running finishes on the old file; one started meanwhile finds the fresh, empty one', async () => {
+    await storeSmallForm();
+    const names = await repo.loadPatternNames(10);
+    expect(names.length).toBeGreaterThan(0);
+    // Two reads in a row: the wipe must not close the file between them.
+    const running = repo.loadPatternNames(10);
+    const wipe = t.db.deleteLocalData();
+    const meanwhile = repo.findFormIdByCode('TYR');
+    expect(await running).toEqual(names);
+    await wipe;
+    expect(await meanwhile).toBeNull();
+  });
+});

@@ -1,6 +1,6 @@
 // Reads the form-definition tables that the form sync stores and answers the form flow's
 // questions about them. It keeps no state: create one wherever it is needed.
-import type { SqlExecutor, SqliteDriver } from '../../platform';
+import type { SqlExecutor } from '../../platform';
 import { FieldInputType } from '../../app/enums/field_input_type';
 import { FormBlock } from '../models/form_block';
 import { FormDefinition } from '../models/form_definition';
@@ -16,49 +16,46 @@ import { SorvelaDatabase } from './sorvela_database';
 export class FormLocalRepository {
   constructor(private readonly sorvelaDatabase: SorvelaDatabase = SorvelaDatabase.instance) {}
 
-  private get _db(): Promise<SqliteDriver> {
-    return this.sorvelaDatabase.database;
-  }
-
   /**
    * The whole definition of a form, in ten reads whatever its size. They run in one unit, so a
    * form sync committing meanwhile cannot mix its rows with the ones read before it.
    */
   async loadFormDefinition(formId: number): Promise<FormDefinition> {
-    const db = await this._db;
-    return db.transaction((tx) => _readFormDefinition(tx, formId));
+    return this.sorvelaDatabase.use((db) => db.transaction((tx) => _readFormDefinition(tx, formId)));
   }
 
   /** The form's whole stored row, or null. */
   async loadFormMeta(formId: number): Promise<RowMap | null> {
-    const db = await this._db;
-    const rows = await db.query<RowMap>('SELECT * FROM form WHERE id = ? LIMIT 1', [formId]);
-    return rows[0] ?? null;
+    return this.sorvelaDatabase.use(async (db) => {
+      const rows = await db.query<RowMap>('SELECT * FROM form WHERE id = ? LIMIT 1', [formId]);
+      return rows[0] ?? null;
+    });
   }
 
   /** The form's pattern rows, whole, by sorting. */
   async loadPatterns(formId: number): Promise<RowMap[]> {
-    const db = await this._db;
-    return db.query<RowMap>('SELECT * FROM f_pattern WHERE f_id = ? ORDER BY sorting', [formId]);
+    return this.sorvelaDatabase.use((db) => db.query<RowMap>('SELECT * FROM f_pattern WHERE f_id = ? ORDER BY sorting', [formId]));
   }
 
   /** Names of the form's patterns that are texts and not blank, as stored; empty for an unknown form. */
   async loadPatternNames(formId: number): Promise<string[]> {
-    const db = await this._db;
-    const forms = await db.query<RowMap>('SELECT id FROM form ORDER BY sorting');
-    if (!forms.some((row) => intOrNull(row.id) === formId)) return [];
-    const rows = await db.query<RowMap>('SELECT name FROM f_pattern WHERE f_id = ? ORDER BY sorting', [formId]);
-    const names: string[] = [];
-    for (const { name } of rows) if (typeof name === 'string' && name.trim() !== '') names.push(name);
-    return names;
+    return this.sorvelaDatabase.use(async (db) => {
+      const forms = await db.query<RowMap>('SELECT id FROM form ORDER BY sorting');
+      if (!forms.some((row) => intOrNull(row.id) === formId)) return [];
+      const rows = await db.query<RowMap>('SELECT name FROM f_pattern WHERE f_id = ? ORDER BY sorting', [formId]);
+      const names: string[] = [];
+      for (const { name } of rows) if (typeof name === 'string' && name.trim() !== '') names.push(name);
+      return names;
+    });
   }
 
   /** The pattern's name trimmed; null when there is no such pattern of the form or its name is empty. */
   async loadPatternNameById(formId: number, patternId: number): Promise<string | null> {
-    const db = await this._db;
-    const rows = await db.query<RowMap>('SELECT name FROM f_pattern WHERE f_id = ? AND id = ? LIMIT 1', [formId, patternId]);
-    const name = rows.length === 0 ? '' : trimmedText(rows[0].name);
-    return name === '' ? null : name;
+    return this.sorvelaDatabase.use(async (db) => {
+      const rows = await db.query<RowMap>('SELECT name FROM f_pattern WHERE f_id = ? AND id = ? LIMIT 1', [formId, patternId]);
+      const name = rows.length === 0 ? '' : trimmedText(rows[0].name);
+      return name === '' ? null : name;
+    });
   }
 
   /**
@@ -66,51 +63,54 @@ export class FormLocalRepository {
    * Empty means the pattern does not restrict the pages.
    */
   async loadPatternVisibleFPageIds(formId: number, patternId: number): Promise<number[]> {
-    const db = await this._db;
-    const links = await db.query<RowMap>('SELECT f_page_id, sorting FROM f_pattern_f_page WHERE f_pattern_id = ? ORDER BY sorting ASC, id ASC', [
-      patternId,
-    ]);
-    const shown = new Set<number>();
-    for (const row of links) {
-      const id = intOrZero(row.f_page_id);
-      if (id > 0) shown.add(id);
-    }
-    if (shown.size === 0) return [];
-    const pages = await db.query<RowMap>('SELECT id FROM f_page WHERE f_id = ? ORDER BY sorting ASC, id ASC', [formId]);
-    const out: number[] = [];
-    for (const row of pages) {
-      const id = intOrZero(row.id);
-      if (id > 0 && shown.has(id)) out.push(id);
-    }
-    return out;
+    return this.sorvelaDatabase.use(async (db) => {
+      const links = await db.query<RowMap>('SELECT f_page_id, sorting FROM f_pattern_f_page WHERE f_pattern_id = ? ORDER BY sorting ASC, id ASC', [
+        patternId,
+      ]);
+      const shown = new Set<number>();
+      for (const row of links) {
+        const id = intOrZero(row.f_page_id);
+        if (id > 0) shown.add(id);
+      }
+      if (shown.size === 0) return [];
+      const pages = await db.query<RowMap>('SELECT id FROM f_page WHERE f_id = ? ORDER BY sorting ASC, id ASC', [formId]);
+      const out: number[] = [];
+      for (const row of pages) {
+        const id = intOrZero(row.id);
+        if (id > 0 && shown.has(id)) out.push(id);
+      }
+      return out;
+    });
   }
 
   /** Field id → the URL of its "onchange=" procedure, for the form's fields; a later row wins. */
   async loadOnChangeProcedureUrls(formId: number): Promise<Map<number, string>> {
-    const db = await this._db;
-    const fieldIds = new Set<number>();
-    for (const row of await db.query<RowMap>('SELECT id FROM ff WHERE f_id = ?', [formId])) {
-      const id = intOrNull(row.id);
-      if (id !== null) fieldIds.add(id);
-    }
-    const urls = new Map<number, string>();
-    if (fieldIds.size === 0) return urls;
-    for (const row of await db.query<RowMap>('SELECT ff_id, procedure FROM ff_procedure')) {
-      const fieldId = intOrNull(row.ff_id);
-      if (fieldId === null || !fieldIds.has(fieldId)) continue;
-      const url = _onChangeUrl(textForm(row.procedure));
-      if (url !== null) urls.set(fieldId, url);
-    }
-    return urls;
+    return this.sorvelaDatabase.use(async (db) => {
+      const fieldIds = new Set<number>();
+      for (const row of await db.query<RowMap>('SELECT id FROM ff WHERE f_id = ?', [formId])) {
+        const id = intOrNull(row.id);
+        if (id !== null) fieldIds.add(id);
+      }
+      const urls = new Map<number, string>();
+      if (fieldIds.size === 0) return urls;
+      for (const row of await db.query<RowMap>('SELECT ff_id, procedure FROM ff_procedure')) {
+        const fieldId = intOrNull(row.ff_id);
+        if (fieldId === null || !fieldIds.has(fieldId)) continue;
+        const url = _onChangeUrl(textForm(row.procedure));
+        if (url !== null) urls.set(fieldId, url);
+      }
+      return urls;
+    });
   }
 
   /** The form whose stored code is exactly the trimmed code (letter case counts); null when none. */
   async findFormIdByCode(formCode: string): Promise<number | null> {
     const code = formCode.trim();
     if (code === '') return null;
-    const db = await this._db;
-    const rows = await db.query<RowMap>('SELECT id FROM form WHERE code = ? LIMIT 1', [code]);
-    return rows.length === 0 ? null : intOrNull(rows[0].id);
+    return this.sorvelaDatabase.use(async (db) => {
+      const rows = await db.query<RowMap>('SELECT id FROM form WHERE code = ? LIMIT 1', [code]);
+      return rows.length === 0 ? null : intOrNull(rows[0].id);
+    });
   }
 
   /** Stores a get_form_data answer in place of the form tables. */

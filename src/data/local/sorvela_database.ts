@@ -99,6 +99,11 @@ export class SorvelaDatabase {
     }
   }
 
+  /** For the other local repositories: one operation on the connection, safe against a wipe. */
+  use<T>(work: (db: SqliteDriver) => Promise<T>): Promise<T> {
+    return this._use(work);
+  }
+
   /**
    * Removes the database file with its journals, so nothing of the signed-out user stays on the
    * device. Operations already running finish first; those started meanwhile wait and then run

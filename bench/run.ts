@@ -17,3 +17,6 @@ printBrowserFigures(await runBrowserSyncBench());
 console.log('');
 const { printBrowserDocListFigures, runBrowserDocListBench } = await import('./browser_doc_list.bench');
 printBrowserDocListFigures(await runBrowserDocListBench());
+console.log('');
+const { printDocumentsTabFigures, runDocumentsTabBench } = await import('./documents_tab.bench');
+printDocumentsTabFigures(await runDocumentsTabBench());

@@ -147,7 +147,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('documents tab on %s', (viewpor
   it('pulling the list and the refresh button sync everything again; the button says so and the last update changes', async () => {
     const { main, docs } = await openDocuments(viewport);
     const before = await getDataCount();
-    const firstLabel = await docs.syncLabel.innerText();
+    const firstLabel = await docs.syncLabel.textContent();
+    // One line, or on a narrow bar the time under the label.
     expect(firstLabel).toMatch(/^Atnaujinta: \d{4}-\d\d-\d\d \d\d:\d\d/);
 
     // A slow answer keeps the pull's indicator on screen long enough to see it.
@@ -180,7 +181,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('documents tab on %s', (viewpor
       expect(await docs.snackBar.innerText()).toContain('Atnaujinta');
       expect(await docs.snackBar.innerText()).toContain('Duomenys atnaujinti.');
       expect(await docs.snackBar.getAttribute('data-position')).toBe('bottom');
-      await expect.poll(() => docs.syncLabel.innerText()).not.toBe(firstLabel);
+      await expect.poll(() => docs.syncLabel.textContent()).not.toBe(firstLabel);
       await docs.waitUntilLoaded();
       // Now the day's earliest: first in the list.
       await expect.poll(async () => (await docs.shownRows())[0]).toMatchObject({ id: draft.id, subtitle: [`${dayText(0)} 07:05`, draft.subtitle[1]] });

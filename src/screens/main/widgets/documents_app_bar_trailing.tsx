@@ -148,5 +148,3 @@ export function DocumentsAppBarTrailing({ color, lastSyncText, showMine }: Docum
     </Box>
   );
 }
-
-export default DocumentsAppBarTrailing;

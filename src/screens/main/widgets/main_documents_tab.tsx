@@ -231,3 +231,6 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
 });
 
 export default MainDocumentsTab;
+
+// The app bar's documents part ships in this chunk: one lazy load for both.
+export { DocumentsAppBarTrailing } from './documents_app_bar_trailing';

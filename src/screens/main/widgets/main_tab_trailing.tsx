@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, type ReactElement } from 'react';
 import { openProfileScreen } from './profile_opener';
 
-// Loads with the documents tab, not with the first screen.
-const DocumentsAppBarTrailing = lazy(() => import('./documents_app_bar_trailing'));
+// Loads with the documents tab, in its chunk, not with the first screen.
+const DocumentsAppBarTrailing = lazy(() => import('./main_documents_tab').then((m) => ({ default: m.DocumentsAppBarTrailing })));
 
 export type TabTrailingKind = { kind: 'none' } | { kind: 'profile' } | { kind: 'documents'; syncText: string; showMine: boolean };
 

@@ -3,49 +3,25 @@
 // the same page. The page in bench/browser_doc_list/ is built with Vite into a temporary folder
 // and served from 127.0.0.1 (a secure context, as OPFS needs), in a browser profile of its own.
 // Prints figures only. Run alone: npx tsx bench/browser_doc_list.bench.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { servePage, type PageServer } from './page_server';
 import type { BrowserDocListRun } from './browser_doc_list/main';
 import { caseLines } from './doc_list_bench_core';
 
 const pageRoot = path.resolve(import.meta.dirname, 'browser_doc_list');
-const contentTypes: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
-/** Serves the built page; nothing outside the build folder. */
-function serve(outDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file = path.resolve(outDir, `.${rel === '/' ? '/index.html' : rel}`);
-    if (!file.startsWith(outDir + path.sep)) return void res.writeHead(403).end();
-    let content: Buffer;
-    try {
-      content = readFileSync(file);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(content);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise<void>((done) => server.close(() => done())) });
-    });
-  });
-}
 
 export async function runBrowserDocListBench(options: { rounds?: number } = {}): Promise<BrowserDocListRun> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-docs-page-'));
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-docs-profile-'));
-  let server: { url: string; close: () => Promise<void> } | null = null;
+  let server: PageServer | null = null;
   try {
     await build({ root: pageRoot, configFile: false, logLevel: 'warn', base: './', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-    server = await serve(outDir);
+    server = await servePage(outDir);
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

@@ -3,14 +3,13 @@
 // served from 127.0.0.1 (a secure context, as OPFS needs). Every run gets a browser profile of its
 // own on disk, so each starts from an empty origin and its storage is real files, not the memory
 // an incognito context would give it. Run alone: npx tsx bench/browser_sync.bench.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { servePage, type PageServer } from './page_server';
 import type { BenchPage, FullSyncRun, SyncRun, TimedRun } from './browser/main';
 import { generateLargeGetData, rowCount } from './large_get_data';
 import { describeRuns, describeWriters, figureLine, median } from './sync_bench_core';
@@ -33,32 +32,6 @@ export interface BrowserBenchFigures {
 }
 
 const pageRoot = path.resolve(import.meta.dirname, 'browser');
-const contentTypes: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.json': 'application/json' };
-
-/** Serves the built page and the answer body; nothing outside the build folder. */
-function serve(outDir: string, body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    if (rel === '/get_data.json') return void res.writeHead(200, { 'content-type': contentTypes['.json'] }).end(body);
-    const file = path.resolve(outDir, `.${rel === '/' ? '/index.html' : rel}`);
-    if (!file.startsWith(outDir + path.sep)) return void res.writeHead(403).end();
-    try {
-      const content = readFileSync(file);
-      res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(content);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      resolve({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
-      });
-    });
-  });
-}
 
 type Kind = keyof BenchPage;
 
@@ -80,11 +53,11 @@ async function runInFreshBrowser<K extends Kind>(url: string, kind: K): Promise<
 export async function runBrowserSyncBench(options: { rounds?: number } = {}): Promise<BrowserBenchFigures> {
   const rounds = options.rounds ?? 3;
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-page-'));
-  let server: { url: string; close: () => Promise<void> } | null = null;
+  let server: PageServer | null = null;
   try {
     await build({ root: pageRoot, configFile: false, logLevel: 'warn', base: './', build: { outDir, emptyOutDir: true, target: 'es2022' } });
     const data = generateLargeGetData();
-    server = await serve(outDir, Buffer.from(JSON.stringify(data)));
+    server = await servePage(outDir, { answers: { '/get_data.json': Buffer.from(JSON.stringify(data)) } });
     const url = server.url;
     // One untimed run first: it brings Chromium's own files into the OS cache.
     await runInFreshBrowser(url, 'raw');

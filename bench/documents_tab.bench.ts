@@ -4,48 +4,23 @@
 // folder and served from 127.0.0.1, in a browser profile of its own. Prints figures only.
 // Run alone: npx tsx bench/documents_tab.bench.ts
 import react from '@vitejs/plugin-react';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { servePage, type PageServer } from './page_server';
 import type { DocumentsTabRun } from './browser_documents_tab/main';
 import { median } from './sync_bench_core';
 
 const pageRoot = path.resolve(import.meta.dirname, 'browser_documents_tab');
 const assetsRoot = path.resolve(import.meta.dirname, '..', 'assets');
-const contentTypes: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.sql': 'text/plain' };
-
-/** Serves the built page and the app's packaged assets (the seed script); nothing else. */
-function serve(outDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const [root, sub] = rel.startsWith('/assets/') ? [assetsRoot, rel.slice('/assets'.length)] : [outDir, rel === '/' ? '/index.html' : rel];
-    const file = path.resolve(root, `.${sub}`);
-    if (!file.startsWith(root + path.sep)) return void res.writeHead(403).end();
-    let content: Buffer;
-    try {
-      content = readFileSync(file);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(content);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise<void>((done) => server.close(() => done())) });
-    });
-  });
-}
 
 export async function runDocumentsTabBench(options: { rounds?: number } = {}): Promise<DocumentsTabRun> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-tab-page-'));
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-tab-profile-'));
-  let server: { url: string; close: () => Promise<void> } | null = null;
+  let server: PageServer | null = null;
   try {
     await build({
       root: pageRoot,
@@ -59,7 +34,7 @@ export async function runDocumentsTabBench(options: { rounds?: number } = {}): P
       // The app's packaged assets live under assets/; the page's own files go elsewhere.
       build: { outDir, emptyOutDir: true, target: 'es2022', assetsDir: 'static' },
     });
-    server = await serve(outDir);
+    server = await servePage(outDir, { folders: { '/assets/': assetsRoot } });
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

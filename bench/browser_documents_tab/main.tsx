@@ -75,6 +75,9 @@ async function showTab(viewFilter: string, tabObject: string | null): Promise<{ 
   await nextFrame();
   const ms = performance.now() - start;
   const rows = host.querySelectorAll('[data-testid="document-row"]').length;
+  // The rest of the list is read after the first rows; let it finish, or the next showing would
+  // queue behind it in the database worker.
+  while (!host.querySelector('[data-complete="true"]')) await new Promise((r) => setTimeout(r, 5));
   root.unmount();
   return { ms, rows };
 }

@@ -131,6 +131,14 @@ describe('getDocs', () => {
   });
 
   it.each([
+    ['all', 3, [4, 1, 2]],
+    ['past', 4, [1, 2, 7, 3]],
+    ['today', 0, []],
+  ])('a first page of mode %s with limit %i is the start of the whole list', async (mode, limit, expected) => {
+    expect((await d.db.getDocs({ ...base, mode }, { limit })).map((r) => r.id)).toEqual(expected);
+  });
+
+  it.each([
     ['one department', { seeAllDepartments: false, departmentIds: [20] }, [4, 2, 3]],
     ['two departments, the document signed in both once', { seeAllDepartments: false, departmentIds: [10, 20] }, [4, 1, 2, 3, 6, 9]],
     ['Mine: signed by the user, whatever the department', { mineOnly: true, userId: 1, departmentIds: [20] }, [1, 3, 6, 11, 10]],

@@ -95,7 +95,8 @@ const departmentSql = "NULLIF(TRIM(ud.name), '')";
  * The documents list: one statement, one row per document. Only fixed SQL fragments are chosen
  * by the query's fields; every value (project, date, user, departments) is bound.
  */
-export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: Date): Promise<RowMap[]> {
+/** The documents list; with `limit`, only its first rows (a first page shown before the rest). */
+export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: Date, limit?: number): Promise<RowMap[]> {
   let join: string;
   const params: SqlParam[] = [];
   if (query.mineOnly) {
@@ -133,7 +134,8 @@ export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: 
     `COALESCE(${departmentSql}, '') AS department ` +
     `FROM doc d ${join} LEFT JOIN user_department ud ON ud.id = ds.author_department_id ` +
     `WHERE ${conditions.join(' AND ')} GROUP BY d.id ORDER BY ${order}`;
-  return db.query(sql, params);
+  if (limit === undefined) return db.query(sql, params);
+  return db.query(`${sql} LIMIT ?`, [...params, Math.max(0, Math.trunc(limit))]);
 }
 
 // Each source read once for the whole list; later sources win for the same document and code.

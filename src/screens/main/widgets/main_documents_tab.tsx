@@ -11,10 +11,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useController } from '../../../app/use_controller';
 import { FormLocalRepository } from '../../../data/local/form_local_repository';
 import type { DocModel } from '../../../data/models/doc_model';
+import type { RowMap } from '../../../data/models/row_values';
 import { printILog } from '../../../utils/print_log';
 import { UiTexts } from '../../../utils/ui_texts';
 import { showAppSnackBar } from '../../../widgets/common/app_overlay_host';
@@ -23,8 +24,10 @@ import { MainController } from '../main_controller';
 import {
   _inferMode,
   _loadDocs,
+  _loadSubtitles,
   _resolveSubtitleTemplate,
   emptyDocumentListData,
+  firstPageSize,
   type _DocumentListData,
 } from './main_documents_tab_logic';
 
@@ -121,7 +124,45 @@ const DocumentRow = memo(function DocumentRow({ doc, subtitle, signedBackground,
   );
 });
 
-function DocumentRows({ data, scrollRef, onOpen }: { data: _DocumentListData; scrollRef: RefObject<HTMLDivElement | null>; onOpen: (doc: DocModel) => void }) {
+function mergedSubtitles(into: ReadonlyMap<number, string>, more: ReadonlyMap<number, string>): ReadonlyMap<number, string> {
+  if (more.size === 0) return into;
+  const out = new Map(into);
+  for (const [id, text] of more) out.set(id, text);
+  return out;
+}
+
+/** Subtitles of the rows from `first` to `last`, built as they come into view (at most three value queries a batch). */
+function useSubtitlesInView(data: _DocumentListData, template: string, first: number, last: number): ReadonlyMap<number, string> {
+  // Built here as rows come into view; the load brought those of its first rows.
+  const [built, setBuilt] = useState<ReadonlyMap<number, string>>(new Map());
+  const asked = useRef(new Set<number>());
+  useEffect(() => {
+    const missing: RowMap[] = [];
+    for (let i = Math.max(0, first); i <= last && i < data.docs.length; i++) {
+      const id = data.docs[i].id;
+      if (data.subtitles.has(id) || asked.current.has(id)) continue;
+      asked.current.add(id);
+      missing.push(data.rows[i]);
+    }
+    if (missing.length === 0) return;
+    _loadSubtitles(missing, template)
+      .then((more) => setBuilt((shown) => mergedSubtitles(shown, more)))
+      .catch((e: unknown) => printILog(`[Sorvela] document subtitles not built: ${e instanceof Error ? e.message : String(e)}`));
+  }, [data, template, first, last]);
+  return useMemo(() => mergedSubtitles(data.subtitles, built), [data.subtitles, built]);
+}
+
+function DocumentRows({
+  data,
+  template,
+  scrollRef,
+  onOpen,
+}: {
+  data: _DocumentListData;
+  template: string;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onOpen: (doc: DocModel) => void;
+}) {
   const { scheme } = useTheme();
   const docs = data.docs;
   // No compiler memoises this app's components; the virtualizer re-renders this one itself.
@@ -133,12 +174,14 @@ function DocumentRows({ data, scrollRef, onOpen }: { data: _DocumentListData; sc
     overscan: 8,
     getItemKey: (index) => docs[index]?.id ?? index,
   });
+  const items = virtualizer.getVirtualItems();
+  const subtitles = useSubtitlesInView(data, template, items[0]?.index ?? 0, items.at(-1)?.index ?? -1);
   const container = scheme.primaryContainer || scheme.primary;
   const signedBackground = `color-mix(in srgb, ${container} 35%, transparent)`;
   const signedHover = `color-mix(in srgb, ${container} 55%, transparent)`;
   return (
     <Box data-testid="documents-list" role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+      {items.map((item) => {
         const doc = docs[item.index];
         return (
           <Box
@@ -151,7 +194,7 @@ function DocumentRows({ data, scrollRef, onOpen }: { data: _DocumentListData; sc
           >
             <DocumentRow
               doc={doc}
-              subtitle={(data.subtitles.get(doc.id) ?? '').trim()}
+              subtitle={(subtitles.get(doc.id) ?? '').trim()}
               signedBackground={signedBackground}
               signedHover={signedHover}
               primary={scheme.primary}
@@ -168,6 +211,8 @@ function DocumentRows({ data, scrollRef, onOpen }: { data: _DocumentListData; sc
 interface Loaded {
   key: string;
   data: _DocumentListData;
+  /** The whole list is read (not only its first page). */
+  complete: boolean;
 }
 
 const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObject }: MainDocumentsTabProps) {
@@ -190,15 +235,21 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
 
   useEffect(() => {
     let current = true;
-    _loadDocs(controller, mode, template)
-      .catch((e: unknown) => {
-        // A list that cannot be read shows as empty.
-        printILog(`[Sorvela] documents list not loaded: ${e instanceof Error ? e.message : String(e)}`);
-        return emptyDocumentListData;
-      })
-      .then((data) => {
-        if (current) setLoaded({ key: listKey, data });
-      });
+    const failed = (e: unknown): _DocumentListData => {
+      // A list that cannot be read shows as empty.
+      printILog(`[Sorvela] documents list not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      return emptyDocumentListData;
+    };
+    void (async () => {
+      // A screenful first, so a long list shows at once; then the whole list behind it.
+      const first = await _loadDocs(controller, mode, template, undefined, { limit: firstPageSize }).catch(failed);
+      if (!current) return;
+      const short = first.docs.length < firstPageSize;
+      setLoaded({ key: listKey, data: first, complete: short });
+      if (short) return;
+      const all = await _loadDocs(controller, mode, template, undefined, { subtitledRows: 0 }).catch(failed);
+      if (current) setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, complete: true });
+    })();
     return () => {
       current = false;
     };
@@ -218,12 +269,17 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
   else if (data.docs.length === 0) state = 'empty';
 
   return (
-    <Box data-testid="tab-content" data-kind="documents" data-state={state} data-mode={mode} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+    <Box
+      data-testid="tab-content"
+      data-kind="documents"
+      data-state={state}
+      data-complete={loaded?.key === listKey && loaded.complete ? 'true' : 'false'}
+      data-mode={mode} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
       <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef} testId="documents-pull">
         <Box ref={scrollRef} data-testid="documents-scroll" sx={scrollSx}>
           {state === 'loading' && <LoadingState />}
           {state === 'empty' && <EmptyState mineOnly={mineOnly} />}
-          {state === 'loaded' && data && <DocumentRows key={listKey} data={data} scrollRef={scrollRef} onOpen={onOpen} />}
+          {state === 'loaded' && data && <DocumentRows key={listKey} data={data} template={template} scrollRef={scrollRef} onOpen={onOpen} />}
         </Box>
       </PullToRefresh>
     </Box>

@@ -3,7 +3,7 @@ import type { DocumentListQuery } from '../../../data/models/document_list_query
 import { defaultDocListSubtitleTemplate } from '../../../services/doc_list_subtitle_service';
 import { UiTexts } from '../../../utils/ui_texts';
 import { tempDatabase, type TempDatabase } from '../../../../test/support/temp_sorvela_database';
-import { _inferMode, _loadDocs, _resolveSubtitleTemplate } from './main_documents_tab_logic';
+import { _inferMode, _loadDocs, _loadSubtitles, _resolveSubtitleTemplate, type LoadDocsOptions } from './main_documents_tab_logic';
 
 describe('_inferMode', () => {
   it.each([
@@ -87,5 +87,25 @@ describe('_loadDocs', () => {
     expect(data.docs.map((doc) => doc.id)).toEqual([1]);
     expect(data.subtitles.get(1)?.split('\n')[0]).toBe('2026-01-29 08:30');
     expect(d.trace.some((sql) => /FROM doc_(value|text|number)\b/i.test(sql))).toBe(false);
+  });
+
+  const fieldTemplate = '{{doc.name}} · {{ff.DIAG}}';
+  it.each<[string, LoadDocsOptions, number[], number[]]>([
+    ['a first page: the first rows of the list, each with its subtitle', { limit: 1 }, [1], [1]],
+    ['the whole list behind it: every row, no subtitle yet', { subtitledRows: 0 }, [1, 2], []],
+    ['rows from a first page on', { subtitledRows: 1 }, [1, 2], [1]],
+  ])('%s', async (_name, options, ids, subtitled) => {
+    const data = await _loadDocs(source, 'all', fieldTemplate, d.db, options);
+    expect(data.docs.map((doc) => doc.id)).toEqual(ids);
+    expect(data.rows.map((row) => row.id)).toEqual(ids);
+    expect([...data.subtitles.keys()]).toEqual(subtitled);
+    // No subtitle asked for, no value read.
+    expect(d.trace.some((sql) => /FROM doc_(value|text|number)\b/i.test(sql))).toBe(subtitled.length > 0);
+  });
+
+  it('builds the subtitles of rows that come into view later, from the rows the load kept', async () => {
+    const data = await _loadDocs(source, 'all', fieldTemplate, d.db, { subtitledRows: 0 });
+    expect([...(await _loadSubtitles(data.rows.slice(0, 1), fieldTemplate, d.db))]).toEqual([[1, 'Konsultacija · K35.8']]);
+    expect((await _loadSubtitles([], fieldTemplate, d.db)).size).toBe(0);
   });
 });

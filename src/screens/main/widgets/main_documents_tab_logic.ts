@@ -3,15 +3,23 @@
 import { SorvelaDatabase } from '../../../data/local/sorvela_database';
 import { DocModel } from '../../../data/models/doc_model';
 import type { DocumentListQuery } from '../../../data/models/document_list_query';
+import type { RowMap } from '../../../data/models/row_values';
 import { defaultDocListSubtitleTemplate, DocListSubtitleService } from '../../../services/doc_list_subtitle_service';
 
-/** The result of one load: the rows in query order and each row's subtitle by document id. */
+/**
+ * The result of one load: the rows in query order, as models and as read (the subtitles are
+ * built from those), and the subtitles built so far by document id.
+ */
 export interface _DocumentListData {
   docs: DocModel[];
+  rows: readonly RowMap[];
   subtitles: ReadonlyMap<number, string>;
 }
 
-export const emptyDocumentListData: _DocumentListData = Object.freeze({ docs: [], subtitles: new Map<number, string>() });
+export const emptyDocumentListData: _DocumentListData = Object.freeze({ docs: [], rows: [], subtitles: new Map<number, string>() });
+
+/** Rows shown before the whole list has been read: a screenful and some. */
+export const firstPageSize = 40;
 
 /** The filter text is never run; only its "{{today}}" comparison markers count. */
 export function _inferMode(viewFilter: string | null | undefined): string {
@@ -31,15 +39,30 @@ export interface DocumentListSource {
   buildDocumentListQuery(mode: string): Promise<DocumentListQuery>;
 }
 
-/** One list load: the query with the user's access, the rows, and their subtitles computed once. */
+export interface LoadDocsOptions {
+  /** Only the list's first rows. */
+  limit?: number;
+  /** Subtitles for the first this many rows (all by default); the screen asks for the rest as they come into view. */
+  subtitledRows?: number;
+}
+
+/** One list load: the query with the user's access, the rows, and the subtitles of the rows asked for. */
 export async function _loadDocs(
   source: DocumentListSource,
   mode: string,
   template: string,
   database: SorvelaDatabase = SorvelaDatabase.instance,
+  options: LoadDocsOptions = {},
 ): Promise<_DocumentListData> {
   const query = await source.buildDocumentListQuery(mode);
-  const rows = await database.getDocs(query);
-  const subtitles = await new DocListSubtitleService(database).buildSubtitles(rows, template);
-  return { docs: rows.map((row) => DocModel.fromDb(row)), subtitles };
+  const rows = await database.getDocs(query, options.limit === undefined ? {} : { limit: options.limit });
+  const subtitled = options.subtitledRows === undefined ? rows : rows.slice(0, options.subtitledRows);
+  const subtitles = await _loadSubtitles(subtitled, template, database);
+  return { docs: rows.map((row) => DocModel.fromDb(row)), rows, subtitles };
+}
+
+/** Subtitles of some rows of a list: at most three value queries for them together. */
+export function _loadSubtitles(rows: readonly RowMap[], template: string, database: SorvelaDatabase = SorvelaDatabase.instance): Promise<Map<number, string>> {
+  if (rows.length === 0) return Promise.resolve(new Map());
+  return new DocListSubtitleService(database).buildSubtitles(rows, template);
 }

@@ -4,13 +4,8 @@
 // folder and served from 127.0.0.1, in a browser profile of its own. Prints figures only.
 // Run alone: npx tsx bench/documents_tab.bench.ts
 import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { servePage, type PageServer } from './page_server';
+import { runOnBenchPage } from './page_server';
 import type { DocumentsTabRun } from './browser_documents_tab/main';
 import { median } from './sync_bench_core';
 
@@ -18,42 +13,24 @@ const pageRoot = path.resolve(import.meta.dirname, 'browser_documents_tab');
 const assetsRoot = path.resolve(import.meta.dirname, '..', 'assets');
 
 export async function runDocumentsTabBench(options: { rounds?: number } = {}): Promise<DocumentsTabRun> {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-tab-page-'));
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-tab-profile-'));
-  let server: PageServer | null = null;
-  try {
-    await build({
+  const rounds = options.rounds ?? 9;
+  return runOnBenchPage(
+    {
       root: pageRoot,
-      configFile: false,
-      logLevel: 'warn',
-      base: './',
-      plugins: [react()],
-      // The production build of React, as the app ships.
-      mode: 'production',
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      // The app's packaged assets live under assets/; the page's own files go elsewhere.
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsDir: 'static' },
-    });
-    server = await servePage(outDir, { folders: { '/assets/': assetsRoot } });
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.on('pageerror', (e) => console.error(`[bench] page error: ${e.message}`));
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.title === 'ready');
-      const rounds = options.rounds ?? 9;
-      return await page.evaluate(
-        (n) => (window as unknown as { sorvelaDocumentsTabBench: (r: number) => Promise<DocumentsTabRun> }).sorvelaDocumentsTabBench(n),
-        rounds,
-      );
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+      vite: {
+        plugins: [react()],
+        // The production build of React, as the app ships.
+        mode: 'production',
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        // The app's packaged assets live under assets/; the page's own files go elsewhere.
+        build: { assetsDir: 'static' },
+      },
+      serve: { folders: { '/assets/': assetsRoot } },
+      viewport: { width: 412, height: 915 },
+    },
+    (page) =>
+      page.evaluate((n) => (window as unknown as { sorvelaDocumentsTabBench: (r: number) => Promise<DocumentsTabRun> }).sorvelaDocumentsTabBench(n), rounds),
+  );
 }
 
 export function printDocumentsTabFigures(f: DocumentsTabRun): void {

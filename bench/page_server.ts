@@ -1,9 +1,13 @@
 // Serves a benchmark's built page on loopback: the build folder, optional extra folders under a
 // prefix, and optional fixed answers. Nothing outside them is readable.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build, type InlineConfig } from 'vite';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html',
@@ -48,4 +52,47 @@ export function servePage(outDir: string, options: PageServerOptions = {}): Prom
       resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise<void>((done) => server.close(() => done())) });
     });
   });
+}
+
+export interface BenchPageOptions {
+  /** The page's folder (index.html and its module). */
+  root: string;
+  /** More of Vite's inline configuration for the page's build. */
+  vite?: InlineConfig;
+  serve?: PageServerOptions;
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * Builds a benchmark page, serves it, opens it in a new headless Chromium profile, waits until
+ * it says "ready", runs `work` on it, and removes everything again.
+ */
+export async function runOnBenchPage<T>(options: BenchPageOptions, work: (page: Page) => Promise<T>): Promise<T> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-page-'));
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-profile-'));
+  let server: PageServer | null = null;
+  try {
+    const vite = options.vite ?? {};
+    await build({ configFile: false, logLevel: 'warn', base: './', ...vite, root: options.root, build: { target: 'es2022', ...vite.build, outDir, emptyOutDir: true } });
+    server = await servePage(outDir, options.serve);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumArgs,
+      headless: true,
+      ...(options.viewport ? { viewport: options.viewport } : {}),
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('pageerror', (e) => console.error(`[bench] page error: ${e.message}`));
+      await page.goto(server.url);
+      await page.waitForFunction(() => document.title === 'ready');
+      return await work(page);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
 }

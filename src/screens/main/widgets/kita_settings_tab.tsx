@@ -66,7 +66,7 @@ async function _openLink(link: SettingAppLinkModel, isShown: () => boolean): Pro
   }
 }
 
-/** The spec-named parts of the tab, for callers and tests. */
+/** The tab's named parts, for callers and tests. */
 export const KitaSettingsTabParts = { _loadLinks, _openLink, _isWideLinkType };
 
 /** An icon from the tenant only when it is a web address; anything else is the link icon. */

@@ -35,9 +35,9 @@ export class MainPage {
   get retryButton(): Locator {
     return this.root.getByRole('button', { name: 'Bandyti dar kartą' });
   }
-  /** The app bar's retry, shown while the navigation comes from an earlier sync. */
+  /** The app bar's retry while the navigation comes from an earlier sync (a documents tab's sync button then). */
   get storedNavigationRetry(): Locator {
-    return this.root.getByTestId('stored-navigation-retry');
+    return this.root.locator('[data-stored-navigation="true"]');
   }
   get snackBar(): Locator {
     return this.page.getByTestId('app-snack-bar');

@@ -53,14 +53,17 @@ const TabTrailing = observer(function TabTrailing({ tab }: { tab: NavigatorTabMo
   const syncText = syncDisplayValue(controller.response?.lastUpdated, controller.lastSyncText);
   const kind = tabTrailingKind(typeNameOf(controller, tab), tab.displayName, syncText, controller.isLoggedIn);
   const color = `color-mix(in srgb, ${foreground} 92%, transparent)`;
+  // The documents part has its own sync button, which is the retry then; other tabs get this one.
+  const retry = controller.showingStoredNavigation && !(kind.kind === 'documents' && kind.syncText !== '');
   return (
     <>
-      {controller.showingStoredNavigation && (
+      {retry && (
         <Tooltip title={UiTexts.t('action_retry')}>
           <span>
             <IconButton
               aria-label={UiTexts.t('action_retry')}
               data-testid="stored-navigation-retry"
+              data-stored-navigation="true"
               disabled={controller.isRefreshing}
               onClick={() => void controller.retryStoredNavigation()}
               sx={{ color }}

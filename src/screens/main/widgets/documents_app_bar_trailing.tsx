@@ -1,6 +1,7 @@
 // The documents part of the main app bar: the "Mine" switch, the refresh button and the
 // last-updated label.
 import SyncOutlined from '@mui/icons-material/SyncOutlined';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -73,6 +74,8 @@ export const _SyncIconButton = observer(function SyncIconButton({ color }: { col
   const controller = useController(MainController);
   const isShown = useIsShown();
   const busy = controller.isRefreshing;
+  // While the navigation is the device's copy (the last load failed), this button is the retry.
+  const stored = controller.showingStoredNavigation;
   const tooltip = UiTexts.t('documents_sync_tooltip');
   return (
     <Tooltip title={tooltip}>
@@ -80,12 +83,13 @@ export const _SyncIconButton = observer(function SyncIconButton({ color }: { col
         <IconButton
           aria-label={tooltip}
           data-testid="documents-sync"
+          data-stored-navigation={stored ? 'true' : undefined}
           size="small"
           disabled={busy}
           onClick={() => void _userRefresh(controller, isShown)}
           sx={{ minWidth: 32, minHeight: 32, p: '6px', color: mix(color, 92) }}
         >
-          {busy ? <CircularProgress size={20} sx={{ color: mix(color, 92) }} /> : <SyncOutlined sx={{ fontSize: 20 }} />}
+          {busy ? <CircularProgress size={20} sx={{ color: mix(color, 92) }} /> : stored ? <SyncProblemOutlined sx={{ fontSize: 20 }} /> : <SyncOutlined sx={{ fontSize: 20 }} />}
         </IconButton>
       </span>
     </Tooltip>

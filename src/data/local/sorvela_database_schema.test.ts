@@ -24,6 +24,7 @@ const appTables = [
   'setting_app_link_target',
   'doc',
   'doc_type',
+  'doc_unsynced',
   'ff_date',
   'doc_value',
   'doc_text',
@@ -108,11 +109,11 @@ async function writeOldFile(version: number, tweak?: (h: Database.Database) => v
 }
 
 describe('a new database file', () => {
-  it('is created at version 21 with every table and index, without running any upgrade step', async () => {
+  it('is created at version 22 with every table and index, without running any upgrade step', async () => {
     t = tempDatabase();
     await t.open();
     const h = t.raw();
-    expect(h.pragma('user_version', { simple: true })).toBe(21);
+    expect(h.pragma('user_version', { simple: true })).toBe(22);
     const { columns, indexes } = schemaOf(h);
     expect(Object.keys(columns).sort()).toEqual([...appTables, ...seedTables].sort());
     for (const [name, table, column, unique] of appIndexes) expect(indexes[name], name).toBe(`${table}(${column})${unique ? ' unique' : ''}`);
@@ -142,7 +143,7 @@ describe('a new database file', () => {
     const [a, b, c] = await Promise.all([t.db.database, t.db.database, t.db.database]);
     expect(a).toBe(b);
     expect(b).toBe(c);
-    expect(t.trace.filter((s) => s.startsWith('PRAGMA user_version = 21'))).toHaveLength(1);
+    expect(t.trace.filter((s) => s.startsWith('PRAGMA user_version = 22'))).toHaveLength(1);
   });
 });
 
@@ -158,7 +159,7 @@ describe('the seed script', () => {
   it('runs inside the creation even with begin transaction / Commit in it', async () => {
     t = tempDatabase({ readAsset: async () => `begin transaction;${seedScript};Commit;` });
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(21);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
   });
 
   it.each([
@@ -174,7 +175,7 @@ describe('the seed script', () => {
     h.close();
     script = async () => seedScript;
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(21);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
   });
 });
 
@@ -192,7 +193,7 @@ describe('upgrading an older file', () => {
     });
     await t.open();
     const h = t.raw();
-    expect(h.pragma('user_version', { simple: true })).toBe(21);
+    expect(h.pragma('user_version', { simple: true })).toBe(22);
     const got = schemaOf(h);
     expect(got.columns).toEqual(expected.columns);
     for (const [name] of appIndexes) expect(got.indexes[name], name).toBe(expected.indexes[name]);
@@ -201,7 +202,7 @@ describe('upgrading an older file', () => {
     expect(h.prepare('SELECT COUNT(*) AS c FROM f_pattern_f_page').get()).toEqual({ c: 4 });
   });
 
-  it('from version 18 runs only the steps for 19, 20 and 21', async () => {
+  it('from version 18 runs only the steps for 19 to 22', async () => {
     t = tempDatabase();
     await writeOldFile(18, (h) => {
       // Gone from this file: only an earlier step could bring them back.
@@ -226,6 +227,7 @@ describe('upgrading an older file', () => {
       { id: 4, f_pattern_id: 2, f_page_id: 1, sorting: 10, created_at: '2026-01-29 23:06:28' },
     ]);
     expect(h.prepare('SELECT id, name, title FROM user').all()).toEqual([{ id: 3, name: 'Ona', title: null }]);
+    expect(names('doc_unsynced')).toEqual(['doc_id', 'project_id', 'changed_at']);
   });
 
   it('from version 9 runs the version-5 step again and the steps from 11 on', async () => {
@@ -270,7 +272,7 @@ describe('upgrading an older file', () => {
     // Repaired, the next call runs the same steps again and succeeds.
     h.exec('CREATE TABLE doc_signature (id INTEGER PRIMARY KEY, project_id INTEGER NOT NULL DEFAULT 0, doc_id INTEGER NOT NULL, author_id INTEGER NOT NULL, date TEXT NOT NULL)');
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(21);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
   });
 
   it('leaves a newer file alone', async () => {

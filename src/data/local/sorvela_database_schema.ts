@@ -6,7 +6,7 @@ import { docDetailTables } from './sync_tables';
 import type { DocDetailTable } from './sync_tables';
 
 export const databaseFileName = 'sorvela.db';
-export const databaseVersion = 21;
+export const databaseVersion = 22;
 export const seedAssetPath = 'assets/sql/sorvela_seed.sql';
 
 const serverTail = ['created_at TEXT', 'updated_at TEXT', 'rec_user_id INTEGER DEFAULT 0'];
@@ -131,6 +131,9 @@ const ddl = {
     'active INTEGER NOT NULL DEFAULT 0',
     ...strictTail,
   ]),
+  // Documents whose local draft holds work the server has not confirmed yet. Kept apart from
+  // `doc`, which a sync may replace whole.
+  doc_unsynced: createTable('doc_unsynced', ['doc_id INTEGER PRIMARY KEY', 'project_id INTEGER NOT NULL DEFAULT 0', 'changed_at TEXT NOT NULL']),
   user_department_assoc: createTable('user_department_assoc', [
     ...head,
     'user_id INTEGER NOT NULL DEFAULT 0',
@@ -279,6 +282,8 @@ async function _ensureDepartmentTablesV21(tx: SqlExecutor): Promise<void> {
   await addColumnIfMissing(tx, 'doc_signature', 'author_department_id', 'INTEGER');
 }
 
+const _createDocUnsyncedTableV22 = (tx: SqlExecutor) => runAll(tx, [ddl.doc_unsynced]);
+
 type SchemaStep = (tx: SqlExecutor) => Promise<void>;
 
 /** A new file: everything after the seed script, in order. */
@@ -295,6 +300,7 @@ const creationSteps: readonly SchemaStep[] = [
   _ensureDocUuidColumnV17,
   _ensureUserColumnsV20,
   _ensureDepartmentTablesV21,
+  _createDocUnsyncedTableV22,
 ];
 
 /** An older file: each step runs when the stored version is below its threshold. Nothing for 18. */
@@ -318,6 +324,7 @@ export const upgradeSteps: readonly (readonly [below: number, step: SchemaStep])
   [19, _ensureFPatternFPageV19],
   [20, _ensureUserColumnsV20],
   [21, _ensureDepartmentTablesV21],
+  [22, _createDocUnsyncedTableV22],
 ];
 
 /**

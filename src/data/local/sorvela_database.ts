@@ -1,11 +1,13 @@
 // The app's one local database. This facade owns the connection and its lifetime; the SQL lives
 // in one module per area: sorvela_database_schema (schema, upgrades, seed), _sync (sync
-// writers), _queries (reads). Each operation here is one delegate into its area.
+// writers), _drafts (the user's own documents, signatures and media rows), _queries (reads). Each
+// operation here is one delegate into its area.
 import { platform } from '../../platform';
 import type { SqliteApi, SqliteDriver } from '../../platform';
 import { joinDatabasePath } from '../../platform/sqlite/types';
 import type { DocumentListQuery } from '../models/document_list_query';
 import type { RowMap } from '../models/row_values';
+import * as drafts from './sorvela_database_drafts';
 import * as queries from './sorvela_database_queries';
 import { databaseFileName, migrateDatabase, seedAssetPath } from './sorvela_database_schema';
 import * as sync from './sorvela_database_sync';
@@ -213,5 +215,86 @@ export class SorvelaDatabase {
 
   getDocRowById(docId: number): Promise<RowMap | null> {
     return this._use((db) => queries.getDocRowById(db, docId));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Drafts, signatures and media rows
+
+  upsertLocalDocHeader(header: drafts.LocalDocHeader): Promise<void> {
+    return this._use((db) => drafts.upsertLocalDocHeader(db, header, this._now()));
+  }
+
+  updateDocDate(comment: string | null, docDate: string, docId: number): Promise<void> {
+    return this._use((db) => drafts.updateDocDate(db, comment, docDate, docId, this._now()));
+  }
+
+  replaceLocalDocDraftRows(replacement: drafts.DraftReplacement): Promise<void> {
+    return this._use((db) => drafts.replaceLocalDocDraftRows(db, replacement, this._now()));
+  }
+
+  /** One field's answers, written at once with the document's unsynced marker. */
+  replaceLocalDocFieldDraftRows(docId: number, projectId: number, ffId: number, rows: drafts.DraftRows): Promise<void> {
+    return this._use((db) => drafts.replaceLocalDocFieldDraftRows(db, docId, projectId, ffId, rows, this._now()));
+  }
+
+  getDocFieldRowsByDocId(docId: number): Promise<Record<string, RowMap[]>> {
+    return this._use((db) => drafts.getDocFieldRowsByDocId(db, docId));
+  }
+
+  getDocSignaturesByDocId(docId: number): Promise<RowMap[]> {
+    return this._use((db) => drafts.getDocSignaturesByDocId(db, docId));
+  }
+
+  upsertDocSignatureDraft(signature: drafts.SignatureWrite): Promise<void> {
+    return this._use((db) => drafts.upsertDocSignatureDraft(db, signature, this._now()));
+  }
+
+  appendDocSignature(signature: drafts.SignatureWrite): Promise<void> {
+    return this._use((db) => drafts.appendDocSignature(db, signature, this._now()));
+  }
+
+  applyDocIdentifiersFromPostResponse(docId: number, response: RowMap | null | undefined): Promise<void> {
+    return this._use((db) => drafts.applyDocIdentifiersFromPostResponse(db, docId, response));
+  }
+
+  /** When the document's local work last changed, or null when the server has all of it. */
+  getDocUnsyncedSince(docId: number): Promise<string | null> {
+    return this._use((db) => drafts.getDocUnsyncedSince(db, docId));
+  }
+
+  clearDocUnsynced(docId: number, changedAt?: string): Promise<void> {
+    return this._use((db) => drafts.clearDocUnsynced(db, docId, changedAt));
+  }
+
+  getUnsyncedDocIds(projectId?: number): Promise<number[]> {
+    return this._use((db) => drafts.getUnsyncedDocIds(db, projectId));
+  }
+
+  insertLocalMedia(row: RowMap): Promise<number> {
+    return this._use((db) => drafts.insertLocalMedia(db, row));
+  }
+
+  getLocalMedia(filter: drafts.LocalMediaFilter = {}): Promise<RowMap[]> {
+    return this._use((db) => drafts.getLocalMedia(db, filter));
+  }
+
+  markLocalMediaDeleted(uuid: string): Promise<void> {
+    return this._use((db) => drafts.markLocalMediaDeleted(db, uuid, this._now()));
+  }
+
+  hardDeleteLocalMediaRow(uuid: string): Promise<void> {
+    return this._use((db) => drafts.hardDeleteLocalMediaRow(db, uuid));
+  }
+
+  updateLocalMediaName(name: string, uuid: string): Promise<void> {
+    return this._use((db) => drafts.updateLocalMediaColumn(db, 'name', name, uuid, this._now()));
+  }
+
+  updateLocalMediaOriginalPath(path: string, uuid: string): Promise<void> {
+    return this._use((db) => drafts.updateLocalMediaColumn(db, 'original_path', path, uuid, this._now()));
+  }
+
+  updateLocalMediaServerUrl(serverUrl: string, uuid: string): Promise<void> {
+    return this._use((db) => drafts.updateLocalMediaColumn(db, 'server_url', serverUrl, uuid, this._now()));
   }
 }

@@ -1,3 +1,4 @@
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDocView } from './doc_view';
 import { pdfLines } from './pdf';
@@ -25,6 +26,21 @@ function consultation(): DocRef {
     .get() as DocRef;
 }
 
+/** The text of every page, read back by a PDF reader (lines joined by "\n"). */
+async function pdfPageTexts(body: Buffer): Promise<string[]> {
+  const doc = await getDocument({ data: new Uint8Array(body), isEvalSupported: false }).promise;
+  try {
+    const pages: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      pages.push(content.items.map((i) => ('str' in i ? i.str + (i.hasEOL ? '\n' : '') : '')).join(''));
+    }
+    return pages;
+  } finally {
+    await doc.destroy();
+  }
+}
+
 function isPdf(body: Buffer): boolean {
   return body.subarray(0, 5).toString('latin1') === '%PDF-' && body.subarray(-8).toString('latin1').includes('%%EOF');
 }
@@ -43,6 +59,15 @@ describe('document PDF', () => {
     const res = await s.get(`/show_pdf.php?doc_uuid=${consultation().doc_uuid}`, nurse);
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(isPdf(res.body)).toBe(true);
+  });
+
+  it('writes Lithuanian letters as they are, in its own embedded font', async () => {
+    const res = await s.get(`/show_pdf.php?doc_uuid=${consultation().doc_uuid}`, nurse);
+    const text = (await pdfPageTexts(res.body)).join('\n');
+    for (const line of ['Būsena: Pasirašytas', 'Žaizdos būklė: Parausvusi · Pooperacinė žaizda, be išskyrų', 'Skausmas dešinėje pilvo pusėje', 'K35.8 Ūminis apendicitas']) {
+      expect(text).toContain(line);
+    }
+    expect(res.body.toString('latin1')).toMatch(/\/BaseFont \/[A-Z]{6}\+DejaVuSans\b/);
   });
 
   it('says the title, the header, every answer and the signature status', () => {

@@ -1,35 +1,16 @@
 // The PDF of a stored document: title, header fields, every answer, media and signature status.
-import { existsSync } from 'node:fs';
+import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import type { DocView } from './doc_view';
 
-// pdfkit's built-in fonts cannot draw Lithuanian letters; a Unicode TrueType font can.
-const FONT_DIRS = ['/usr/share/fonts/truetype/dejavu', '/usr/share/fonts/dejavu'];
-
-function findFonts(): { regular: string; bold: string } | null {
-  for (const dir of FONT_DIRS) {
-    const regular = `${dir}/DejaVuSans.ttf`;
-    const bold = `${dir}/DejaVuSans-Bold.ttf`;
-    if (existsSync(regular) && existsSync(bold)) return { regular, bold };
-  }
-  return null;
-}
-
-const FONTS = findFonts();
-
-const TRANSLITERATION: Record<string, string> = {
-  ą: 'a', č: 'c', ę: 'e', ė: 'e', į: 'i', š: 's', ų: 'u', ū: 'u', ž: 'z',
-  Ą: 'A', Č: 'C', Ę: 'E', Ė: 'E', Į: 'I', Š: 'S', Ų: 'U', Ū: 'U', Ž: 'Z',
-  '·': '-', '–': '-', '—': '-', '„': '"', '“': '"', '°': ' deg',
-};
-
-/** Without a Unicode font, letters the standard fonts lack are written in plain Latin. */
-export function pdfText(value: string): string {
-  if (FONTS) return value;
-  return value.replace(/[^\x20-\x7e\n]/g, (c) => TRANSLITERATION[c] ?? (c.normalize('NFD').replace(/[^\x20-\x7e]/g, '') || '?'));
-}
-
-export const pdfUsesUnicodeFont = FONTS !== null;
+// pdfkit's built-in fonts have no Lithuanian letters (ą, č, ę, ė, į, š, ų, ū, ž). The server ships
+// its own Unicode font (DejaVu Sans, see assets/fonts/LICENSE.DejaVu.txt), so every PDF says the
+// answers exactly as they were typed, whatever fonts the host has.
+const fontDir = path.resolve(import.meta.dirname, '..', '..', 'assets', 'fonts');
+export const pdfFonts = {
+  regular: path.join(fontDir, 'DejaVuSans.ttf'),
+  bold: path.join(fontDir, 'DejaVuSans-Bold.ttf'),
+} as const;
 
 export type PdfLine =
   | { kind: 'title' | 'note' | 'heading' | 'subheading' | 'text'; text: string }
@@ -74,38 +55,35 @@ export function pdfLines(view: DocView): PdfLine[] {
 
 export function renderDocPdf(view: DocView): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', margin: 50, info: { Title: pdfText(view.name), Creator: 'Sorvela' } });
+    const doc = new PDFDocument({ size: 'A4', margin: 50, info: { Title: view.name, Creator: 'Sorvela' } });
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
 
-    const regular = FONTS ? 'body' : 'Helvetica';
-    const bold = FONTS ? 'body-bold' : 'Helvetica-Bold';
-    if (FONTS) {
-      doc.registerFont('body', FONTS.regular);
-      doc.registerFont('body-bold', FONTS.bold);
-    }
-    const t = pdfText;
+    doc.registerFont('body', pdfFonts.regular);
+    doc.registerFont('body-bold', pdfFonts.bold);
+    const regular = 'body';
+    const bold = 'body-bold';
     for (const line of pdfLines(view)) {
       switch (line.kind) {
         case 'title':
-          doc.font(bold).fontSize(18).text(t(line.text)).moveDown(0.3);
+          doc.font(bold).fontSize(18).text(line.text).moveDown(0.3);
           break;
         case 'note':
-          doc.font(regular).fontSize(10).fillColor('#555555').text(t(line.text)).fillColor('#000000').moveDown();
+          doc.font(regular).fontSize(10).fillColor('#555555').text(line.text).fillColor('#000000').moveDown();
           break;
         case 'heading':
-          doc.moveDown().font(bold).fontSize(14).text(t(line.text));
+          doc.moveDown().font(bold).fontSize(14).text(line.text);
           break;
         case 'subheading':
-          doc.moveDown(0.5).font(bold).fontSize(12).text(t(line.text));
+          doc.moveDown(0.5).font(bold).fontSize(12).text(line.text);
           break;
         case 'pair':
-          doc.font(bold).fontSize(11).text(t(`${line.label}: `), { continued: true }).font(regular).text(t(line.text));
+          doc.font(bold).fontSize(11).text(`${line.label}: `, { continued: true }).font(regular).text(line.text);
           break;
         default:
-          doc.font(regular).fontSize(11).text(t(line.text));
+          doc.font(regular).fontSize(11).text(line.text);
       }
     }
     doc.end();

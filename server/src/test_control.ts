@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { htmlErrorPage } from './pages';
 
-export const FAULT_MODES = ['html200', 'html404', 'status500', 'reset', 'delay', 'reject_media', 'reject_dates'] as const;
+export const FAULT_MODES = ['html200', 'html404', 'status403', 'status500', 'reset', 'delay', 'reject_media', 'reject_dates'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
@@ -104,6 +104,8 @@ export function registerTestControlHooks(app: FastifyInstance, control: TestCont
           .code(fault.mode === 'html200' ? 200 : 404)
           .type('text/html; charset=utf-8')
           .send(FAULT_PAGE);
+      case 'status403':
+        return reply.code(403).send({ success: false, error: 'Forbidden' });
       case 'status500':
         return reply.code(500).send({ success: false, error: 'Internal server error' });
       case 'reset':

@@ -45,6 +45,7 @@ describe('faults', () => {
   it.each([
     ['html200', 200, 'text/html'],
     ['html404', 404, 'text/html'],
+    ['status403', 403, 'application/json'],
     ['status500', 500, 'application/json'],
   ])('%s faults exactly the next `count` requests of the endpoint', async (mode, status, type) => {
     expect((await arm({ endpoint: '/start/demo', mode, count: 2 })).json()).toMatchObject({ success: true });

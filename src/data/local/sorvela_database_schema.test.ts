@@ -63,6 +63,9 @@ const appIndexes: [string, string, string, boolean?][] = [
   ['idx_user_department_project', 'user_department', 'project_id'],
   ['idx_user_department_assoc_user', 'user_department_assoc', 'user_id'],
   ['idx_user_department_assoc_dept', 'user_department_assoc', 'user_department_id'],
+  ['idx_doc_project_date', 'doc', 'project_id,doc_date'],
+  ['idx_doc_signature_author', 'doc_signature', 'author_id,doc_id'],
+  ['idx_doc_signature_department', 'doc_signature', 'author_department_id,doc_id'],
 ];
 
 type Column = { name: string; type: string; notnull: number; dflt_value: unknown; pk: number };
@@ -109,11 +112,11 @@ async function writeOldFile(version: number, tweak?: (h: Database.Database) => v
 }
 
 describe('a new database file', () => {
-  it('is created at version 22 with every table and index, without running any upgrade step', async () => {
+  it('is created at version 23 with every table and index, without running any upgrade step', async () => {
     t = tempDatabase();
     await t.open();
     const h = t.raw();
-    expect(h.pragma('user_version', { simple: true })).toBe(22);
+    expect(h.pragma('user_version', { simple: true })).toBe(23);
     const { columns, indexes } = schemaOf(h);
     expect(Object.keys(columns).sort()).toEqual([...appTables, ...seedTables].sort());
     for (const [name, table, column, unique] of appIndexes) expect(indexes[name], name).toBe(`${table}(${column})${unique ? ' unique' : ''}`);
@@ -143,7 +146,7 @@ describe('a new database file', () => {
     const [a, b, c] = await Promise.all([t.db.database, t.db.database, t.db.database]);
     expect(a).toBe(b);
     expect(b).toBe(c);
-    expect(t.trace.filter((s) => s.startsWith('PRAGMA user_version = 22'))).toHaveLength(1);
+    expect(t.trace.filter((s) => s.startsWith('PRAGMA user_version = 23'))).toHaveLength(1);
   });
 });
 
@@ -159,7 +162,7 @@ describe('the seed script', () => {
   it('runs inside the creation even with begin transaction / Commit in it', async () => {
     t = tempDatabase({ readAsset: async () => `begin transaction;${seedScript};Commit;` });
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(23);
   });
 
   it.each([
@@ -175,12 +178,12 @@ describe('the seed script', () => {
     h.close();
     script = async () => seedScript;
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(23);
   });
 });
 
 describe('upgrading an older file', () => {
-  it.each(Array.from({ length: 20 }, (_, i) => i + 1))('from version %i reaches the same schema as a new file, keeping its rows', async (version) => {
+  it.each(Array.from({ length: 22 }, (_, i) => i + 1))('from version %i reaches the same schema as a new file, keeping its rows', async (version) => {
     const fresh = tempDatabase();
     await fresh.open();
     const expected = schemaOf(fresh.raw());
@@ -193,7 +196,7 @@ describe('upgrading an older file', () => {
     });
     await t.open();
     const h = t.raw();
-    expect(h.pragma('user_version', { simple: true })).toBe(22);
+    expect(h.pragma('user_version', { simple: true })).toBe(23);
     const got = schemaOf(h);
     expect(got.columns).toEqual(expected.columns);
     for (const [name] of appIndexes) expect(got.indexes[name], name).toBe(expected.indexes[name]);
@@ -202,7 +205,7 @@ describe('upgrading an older file', () => {
     expect(h.prepare('SELECT COUNT(*) AS c FROM f_pattern_f_page').get()).toEqual({ c: 4 });
   });
 
-  it('from version 18 runs only the steps for 19 to 22', async () => {
+  it('from version 18 runs only the steps for 19 to 23', async () => {
     t = tempDatabase();
     await writeOldFile(18, (h) => {
       // Gone from this file: only an earlier step could bring them back.
@@ -249,6 +252,22 @@ describe('upgrading an older file', () => {
     expect(h.prepare('SELECT id, name, sign_status FROM doc').all()).toEqual([{ id: 5, name: 'Old document', sign_status: 0 }]);
   });
 
+  it('from version 22 only adds the documents list indexes, keeping the rows', async () => {
+    t = tempDatabase();
+    await writeOldFile(22, (h) => {
+      h.exec("INSERT INTO doc (id, project_id, doc_date) VALUES (4, 1, '2026-01-29 08:00:00')");
+      h.exec("INSERT INTO doc_signature (doc_id, author_id, author_department_id, date) VALUES (4, 2, 10, '2026-01-29 08:00:00')");
+    });
+    await t.open();
+    expect(t.trace.filter((s) => !/^(PRAGMA|BEGIN|COMMIT|SAVEPOINT|RELEASE)/i.test(s))).toEqual([
+      'CREATE INDEX IF NOT EXISTS idx_doc_project_date ON doc(project_id, doc_date)',
+      'CREATE INDEX IF NOT EXISTS idx_doc_signature_author ON doc_signature(author_id, doc_id)',
+      'CREATE INDEX IF NOT EXISTS idx_doc_signature_department ON doc_signature(author_department_id, doc_id)',
+    ]);
+    const h = t.raw();
+    expect(h.prepare('SELECT d.id, s.author_id FROM doc d JOIN doc_signature s ON s.doc_id = d.id').all()).toEqual([{ id: 4, author_id: 2 }]);
+  });
+
   it('runs no ALTER TABLE when the columns are already there, and keeps pattern pages it finds', async () => {
     t = tempDatabase();
     await writeOldFile(11, (h) => {
@@ -272,16 +291,16 @@ describe('upgrading an older file', () => {
     // Repaired, the next call runs the same steps again and succeeds.
     h.exec('CREATE TABLE doc_signature (id INTEGER PRIMARY KEY, project_id INTEGER NOT NULL DEFAULT 0, doc_id INTEGER NOT NULL, author_id INTEGER NOT NULL, date TEXT NOT NULL)');
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(23);
   });
 
   it('leaves a newer file alone', async () => {
     t = tempDatabase();
     const driver = await t.sqlite.open(t.file);
-    await driver.setUserVersion(22);
+    await driver.setUserVersion(24);
     await driver.close();
     const db = new SorvelaDatabase({ sqlite: t.sqlite, readAsset: async () => null });
     await db.database;
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(22);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(24);
   });
 });

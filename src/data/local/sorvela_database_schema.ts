@@ -6,7 +6,7 @@ import { docDetailTables } from './sync_tables';
 import type { DocDetailTable } from './sync_tables';
 
 export const databaseFileName = 'sorvela.db';
-export const databaseVersion = 22;
+export const databaseVersion = 23;
 export const seedAssetPath = 'assets/sql/sorvela_seed.sql';
 
 const serverTail = ['created_at TEXT', 'updated_at TEXT', 'rec_user_id INTEGER DEFAULT 0'];
@@ -17,8 +17,8 @@ function createTable(name: string, columns: readonly string[]): string {
   return `CREATE TABLE IF NOT EXISTS ${name} (${columns.join(', ')})`;
 }
 
-function createIndex(name: string, table: string, column: string, unique = false): string {
-  return `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table}(${column})`;
+function createIndex(name: string, table: string, columns: string, unique = false): string {
+  return `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`;
 }
 
 const ddl = {
@@ -284,6 +284,18 @@ async function _ensureDepartmentTablesV21(tx: SqlExecutor): Promise<void> {
 
 const _createDocUnsyncedTableV22 = (tx: SqlExecutor) => runAll(tx, [ddl.doc_unsynced]);
 
+/**
+ * The documents list's indexes: a project's documents in date order, so a first page is read
+ * without sorting the whole list, and signatures by author and by department, so "Mine" and a
+ * department's list start from the signatures that match.
+ */
+const _addDocListIndexesV23 = (tx: SqlExecutor) =>
+  runAll(tx, [
+    createIndex('idx_doc_project_date', 'doc', 'project_id, doc_date'),
+    createIndex('idx_doc_signature_author', 'doc_signature', 'author_id, doc_id'),
+    createIndex('idx_doc_signature_department', 'doc_signature', 'author_department_id, doc_id'),
+  ]);
+
 type SchemaStep = (tx: SqlExecutor) => Promise<void>;
 
 /** A new file: everything after the seed script, in order. */
@@ -301,6 +313,7 @@ const creationSteps: readonly SchemaStep[] = [
   _ensureUserColumnsV20,
   _ensureDepartmentTablesV21,
   _createDocUnsyncedTableV22,
+  _addDocListIndexesV23,
 ];
 
 /** An older file: each step runs when the stored version is below its threshold. Nothing for 18. */
@@ -325,6 +338,7 @@ export const upgradeSteps: readonly (readonly [below: number, step: SchemaStep])
   [20, _ensureUserColumnsV20],
   [21, _ensureDepartmentTablesV21],
   [22, _createDocUnsyncedTableV22],
+  [23, _addDocListIndexesV23],
 ];
 
 /**

@@ -136,15 +136,19 @@ const builtInEntries: readonly (readonly [string, BuiltInText])[] = [
   ['doc_pdf_not_available', { lt: 'PDF nepasiekiamas.', en: 'PDF not available.' }],
 ];
 
-// Beyond the catalogue: what a screen says where its content comes with a later update, and
-// where a system page exists only on the device. Kept apart so the catalogue stays as it is.
+// Beyond the catalogue: what a screen says where its content comes with a later update, where a
+// system page exists only on the device, and a tenant page that refuses to be shown inside the
+// app. Kept apart so the catalogue stays as it is.
 const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
-  ['main_tab_coming_later', { lt: 'Šio skirtuko turinys bus pridėtas vėlesniame atnaujinime.', en: 'This tab’s content comes with a later update.' }],
+  ['main_webview_frame_refused', { lt: 'Šis puslapis neleidžia rodyti savęs programos viduje.', en: 'This page does not allow itself to be shown inside the app.' }],
+  ['main_webview_open_in_browser', { lt: 'Atidaryti naršyklėje', en: 'Open in browser' }],
   ['kita_media_local_later', { lt: 'Vietinių media sąrašas bus pridėtas vėlesniame atnaujinime.', en: 'The local media list comes with a later update.' }],
   ['kita_settings_device_only', { lt: 'Atidaroma tik Android programėlėje.', en: 'Opens only in the Android app.' }],
   ['form_screen_title', { lt: 'Forma', en: 'Form' }],
   ['form_screen_document_prefix', { lt: 'Dokumentas Nr.', en: 'Document no.' }],
   ['form_screen_coming_later', { lt: 'Formos langas bus pridėtas vėlesniame atnaujinime.', en: 'The form screen comes with a later update.' }],
+  ['form_create_failed_title', { lt: 'Dokumento sukurti nepavyko', en: 'The document could not be created' }],
+  ['form_draft_write_failed_title', { lt: 'Juodraščio įrašyti nepavyko', en: 'The draft could not be written' }],
 ];
 
 const builtIn: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(

@@ -1,14 +1,10 @@
 // What a navigator tab shows, chosen by its tab type name.
-import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
-import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, type ReactElement } from 'react';
 import type { NavigatorTabModel } from '../../../data/models/navigator_tab_model';
-import { UiTexts } from '../../../utils/ui_texts';
 import { AppLoading } from '../../../widgets/common/app_loading';
-import { PendingContent } from '../../../widgets/common/pending_content';
 
 export type TabContentKind =
   | { kind: 'documents'; viewFilter: string | null; object: string | null }
@@ -50,25 +46,22 @@ export function CentredLine({ text }: { text: string }): ReactElement {
   );
 }
 
-// The settings and documents tabs load with their first showing; the web-view and list tabs come later.
+// Each kind of tab loads with its first showing: the first screen carries none of them.
 const KitaSettingsTab = lazy(() => import('./kita_settings_tab'));
 const MainDocumentsTab = lazy(() => import('./main_documents_tab'));
+const MainListTab = lazy(() => import('./main_list_tab'));
+const MainWebViewTab = lazy(() => import('./main_web_view_tab'));
 
-const pendingIcons = { webview: LanguageOutlined, list: ListAltOutlined } as const;
-
-/** What a documents tab shows while its code loads: its own loading state. */
-function DocumentsTabLoading(): ReactElement {
+/** What a tab shows while its code loads: its own loading state. */
+function TabLoading({ kind, pt }: { kind: 'documents' | 'list' | 'webview'; pt?: string }): ReactElement {
   return (
-    <Box data-testid="tab-content" data-kind="documents" data-state="loading" sx={{ flex: 1, display: 'flex', justifyContent: 'center', pt: '120px' }}>
+    <Box
+      data-testid="tab-content"
+      data-kind={kind}
+      data-state="loading"
+      sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: pt ? 'flex-start' : 'center', pt }}
+    >
       <CircularProgress size={36} />
-    </Box>
-  );
-}
-
-function PendingTab({ kind }: { kind: keyof typeof pendingIcons }): ReactElement {
-  return (
-    <Box data-testid="tab-content" data-kind={kind} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <PendingContent icon={pendingIcons[kind]} text={UiTexts.t('main_tab_coming_later')} />
     </Box>
   );
 }
@@ -84,13 +77,23 @@ export function MainTabContent({ tab, typeName }: { tab: TabFields; typeName: st
       );
     case 'documents':
       return (
-        <Suspense fallback={<DocumentsTabLoading />}>
+        <Suspense fallback={<TabLoading kind="documents" pt="120px" />}>
           <MainDocumentsTab viewFilter={content.viewFilter} tabObject={content.object} />
+        </Suspense>
+      );
+    case 'list':
+      return (
+        <Suspense fallback={<TabLoading kind="list" />}>
+          <MainListTab tabId={content.tabId} />
+        </Suspense>
+      );
+    case 'webview':
+      return (
+        <Suspense fallback={<TabLoading kind="webview" />}>
+          <MainWebViewTab url={content.url} embedded={!content.external} />
         </Suspense>
       );
     case 'other':
       return <CentredLine text={content.label} />;
-    default:
-      return <PendingTab kind={content.kind} />;
   }
 }

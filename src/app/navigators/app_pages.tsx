@@ -8,7 +8,9 @@ import { SplashBinding } from '../../screens/splash/splash_binding';
 import { SplashScreen } from '../../screens/splash/splash_screen';
 import { SystemSetupBinding } from '../../screens/system_setup/system_setup_binding';
 import { SystemSetupScreen } from '../../screens/system_setup/system_setup_screen';
-import { FormRoutePlaceholder, RoutePlaceholder } from '../../widgets/common/route_placeholder';
+import { WorklistBinding } from '../../screens/worklist/worklist_binding';
+import { WorklistScreen } from '../../screens/worklist/worklist_screen';
+import { FormRoutePlaceholder } from '../../widgets/common/route_placeholder';
 import type { Binding } from './binding';
 import { appNavigator, type RouteDefinition } from './route_stack';
 import { Routes } from './routes_management';
@@ -17,12 +19,6 @@ export interface AppPage extends RouteDefinition {
   name: string;
   screen: ComponentType;
   binding?: Binding;
-}
-
-function placeholder(route: string): ComponentType {
-  const Screen = () => <RoutePlaceholder route={route} />;
-  Screen.displayName = `Placeholder(${route})`;
-  return Screen;
 }
 
 const positiveInt = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
@@ -39,7 +35,7 @@ export const AppPages: AppPage[] = [
   { name: Routes.systemSetup, screen: SystemSetupScreen, binding: new SystemSetupBinding() },
   { name: Routes.login, screen: LoginScreen, binding: new LoginBinding() },
   { name: Routes.form, screen: FormPlaceholderScreen },
-  { name: Routes.worklist, screen: placeholder(Routes.worklist) },
+  { name: Routes.worklist, screen: WorklistScreen, binding: new WorklistBinding() },
   { name: Routes.main, screen: MainScreen, binding: new MainBinding() },
 ];
 

@@ -200,8 +200,8 @@ export class SorvelaDatabase {
   }
 
   /** The documents list rows (document columns, its signature's, and author · department). */
-  getDocs(query: DocumentListQuery, options: { limit?: number } = {}): Promise<RowMap[]> {
-    return this._use((db) => queries.getDocs(db, query, this._now(), options.limit));
+  getDocs(query: DocumentListQuery, options: queries.DocListOptions = {}): Promise<RowMap[]> {
+    return this._use((db) => queries.getDocs(db, query, this._now(), options));
   }
 
   /** Document id → upper-case field code → value text, for the wanted codes. */

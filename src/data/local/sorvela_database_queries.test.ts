@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDatabase } from '../../../test/support/temp_sorvela_database';
 import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
 import { DocModel } from '../models/doc_model';
+import { docTableColumns } from './sorvela_database_queries';
 import { UserDepartmentModel } from '../models/user_department_model';
 import { UserModel } from '../models/user_model';
 
@@ -130,12 +131,34 @@ describe('getDocs', () => {
     expect(await ids({ mode })).toEqual(expected);
   });
 
-  it.each([
-    ['all', 3, [4, 1, 2]],
-    ['past', 4, [1, 2, 7, 3]],
-    ['today', 0, []],
-  ])('a first page of mode %s with limit %i is the start of the whole list', async (mode, limit, expected) => {
-    expect((await d.db.getDocs({ ...base, mode }, { limit })).map((r) => r.id)).toEqual(expected);
+  it.each<[string, Partial<typeof base>, number, number[]]>([
+    ['all', { mode: 'all' }, 3, [4, 1, 2]],
+    ['past', { mode: 'past' }, 4, [1, 2, 7, 3]],
+    ['today', { mode: 'today' }, 0, []],
+    ['future, two departments', { mode: 'future', seeAllDepartments: false, departmentIds: [10, 20] }, 2, [2, 1]],
+    ['past, Mine', { mode: 'past', mineOnly: true, userId: 1 }, 2, [1, 3]],
+  ])('a first page of %s with limit %i is the start of the whole list', async (_, query, limit, expected) => {
+    expect((await d.db.getDocs({ ...base, ...query }, { limit })).map((r) => r.id)).toEqual(expected);
+    expect((await ids(query)).slice(0, limit)).toEqual(expected);
+  });
+
+  it('lists a document dated by its day alone as today, future and past', async () => {
+    const h = d.raw();
+    h.exec("INSERT INTO doc (id, project_id, doc_date) VALUES (20, 1, '2026-01-29'), (21, 1, '2026-01-2'), (22, 1, '2026-01-29T05:00')");
+    h.close();
+    // Texts order as stored: the "T" form sorts after the blank one.
+    expect(await ids({ mode: 'today' })).toEqual([20, 7, 2, 1, 22]);
+    expect(await ids({ mode: 'future' })).toEqual([20, 7, 2, 1, 22, 4]);
+    expect((await ids({ mode: 'past' })).filter((id) => (id as number) >= 20)).toEqual([22, 20, 21]);
+  });
+
+  it.each<[string, Partial<typeof base>, string]>([
+    ['a department', { seeAllDepartments: false, departmentIds: [20] }, 'Onaitė · Vidaus ligos'],
+    ['the other department', { seeAllDepartments: false, departmentIds: [10] }, 'Zirev · Chirurgija'],
+    ['Mine', { mineOnly: true, userId: 2 }, 'Onaitė · Vidaus ligos'],
+  ])('a document signed in two departments, listed for %s, shows the signature that lists it', async (_, query, author) => {
+    const row = (await d.db.getDocs({ ...base, ...query })).find((r) => r.id === 3);
+    expect(row?.author_name).toBe(author);
   });
 
   it.each([
@@ -160,6 +183,30 @@ describe('getDocs', () => {
     const before = d.trace.length;
     await ids({ seeAllDepartments: false, departmentIds: [10, 20], mode: 'past' });
     expect(d.trace.length - before).toBe(1);
+  });
+
+  it('reads only the document columns asked for, beside the signature ones', async () => {
+    const [row] = await d.db.getDocs({ ...base, mode: 'today' }, { limit: 1, docColumns: ['name', 'doc_date', 'author_name', 'nonexistent', 'name; DROP TABLE doc'] });
+    expect(row).toEqual({
+      id: 7,
+      name: 'Doc 7',
+      doc_date: '2026-01-29 06:00:00',
+      sig_author_id: null,
+      sig_author_name: null,
+      sig_author_department_id: null,
+      sig_status_id: null,
+      sig_department_name: '',
+      author_name: '',
+      department: '',
+    });
+    const [whole] = await d.db.getDocs({ ...base, mode: 'today' }, { limit: 1 });
+    expect(Object.keys(whole)).toEqual(expect.arrayContaining([...docTableColumns]));
+  });
+
+  it('knows every column of the document table', () => {
+    const h = d.raw();
+    expect((h.pragma('table_info(doc)') as { name: string }[]).map((c) => c.name)).toEqual(docTableColumns);
+    h.close();
   });
 
   it('composes author · department, in place of the stored columns', async () => {

@@ -91,51 +91,107 @@ export function localDateText(date: Date): string {
 const authorSql = "NULLIF(TRIM(ds.author_name), '')";
 const departmentSql = "NULLIF(TRIM(ud.name), '')";
 
+const signatureColumnsSql =
+  'ds.author_id AS sig_author_id, ds.author_name AS sig_author_name, ' +
+  'ds.author_department_id AS sig_author_department_id, ds.status_id AS sig_status_id, ' +
+  "COALESCE(ud.name, '') AS sig_department_name, " +
+  `TRIM(COALESCE(${authorSql}, '') || CASE WHEN ${departmentSql} IS NULL THEN '' ` +
+  `WHEN ${authorSql} IS NULL THEN ${departmentSql} ELSE ' · ' || ${departmentSql} END) AS author_name, ` +
+  `COALESCE(${departmentSql}, '') AS department`;
+
+/** The columns of `doc`, as the schema creates them. */
+export const docTableColumns: readonly string[] = [
+  'id',
+  'doc_uuid',
+  'project_id',
+  'doc_date',
+  'form_code',
+  'pattern_id',
+  'type_id',
+  'name',
+  'doc_link',
+  'comment',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'rec_user_id',
+  'author_name',
+  'department',
+  'sign_status',
+];
+
+// The list's own author_name and department take the stored ones' place in a row.
+const selectableDocColumns = new Set(docTableColumns.filter((c) => c !== 'author_name' && c !== 'department'));
+
+export interface DocListOptions {
+  /** Only the list's first rows (a first page shown before the rest). */
+  limit?: number;
+  /**
+   * The `doc` columns the caller reads, in place of every column; `id` always comes. Names that
+   * are not columns of `doc` are left out, as a row would not hold them either.
+   */
+  docColumns?: Iterable<string>;
+}
+
+function docColumnsSql(wanted: Iterable<string> | undefined): string {
+  if (wanted === undefined) return 'd.*';
+  const columns = new Set(['id']);
+  for (const name of wanted) if (selectableDocColumns.has(name)) columns.add(name);
+  return [...columns].map((c) => `d.${c}`).join(', ');
+}
+
 /**
  * The documents list: one statement, one row per document. Only fixed SQL fragments are chosen
  * by the query's fields; every value (project, date, user, departments) is bound.
+ *
+ * Each document's signature is picked in the join (the newest that qualifies), so no grouping
+ * is needed and the documents come straight from the (project, date) index in list order: a
+ * first page reads its own rows, not the whole list.
  */
-/** The documents list; with `limit`, only its first rows (a first page shown before the rest). */
-export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: Date, limit?: number): Promise<RowMap[]> {
+export async function getDocs(db: SqlExecutor, query: DocumentListQuery, today: Date, options: DocListOptions = {}): Promise<RowMap[]> {
   let join: string;
   const params: SqlParam[] = [];
+  const conditions: string[] = [];
   if (query.mineOnly) {
     if (query.userId < 1) return [];
-    join = 'INNER JOIN doc_signature ds ON ds.doc_id = d.id AND ds.author_id = ?';
-    params.push(query.userId);
+    join = 'INNER JOIN doc_signature ds ON ds.id = (SELECT MAX(s.id) FROM doc_signature s WHERE s.doc_id = d.id AND s.author_id = ?)';
+    // The user's own documents are usually few: their ids, read once by the author index, pass
+    // over most documents before any signature is looked up.
+    conditions.push('d.id IN (SELECT doc_id FROM doc_signature WHERE author_id = ?)');
+    params.push(query.userId, query.userId);
   } else if (query.seeAllDepartments) {
-    join = 'LEFT JOIN doc_signature ds ON ds.doc_id = d.id';
+    join = 'LEFT JOIN doc_signature ds ON ds.id = (SELECT MAX(s.id) FROM doc_signature s WHERE s.doc_id = d.id)';
   } else {
     if (query.departmentIds.length === 0) return [];
-    join = `INNER JOIN doc_signature ds ON ds.doc_id = d.id AND ds.author_department_id IN (${query.departmentIds.map(() => '?').join(',')})`;
+    const marks = query.departmentIds.map(() => '?').join(',');
+    join = `INNER JOIN doc_signature ds ON ds.id = (SELECT MAX(s.id) FROM doc_signature s WHERE s.doc_id = d.id AND s.author_department_id IN (${marks}))`;
     params.push(...query.departmentIds);
   }
-  const conditions = ['d.project_id = ?', "(d.deleted_at IS NULL OR TRIM(d.deleted_at) = '')"];
+  conditions.push('d.project_id = ?', "(d.deleted_at IS NULL OR TRIM(d.deleted_at) = '')");
   params.push(query.projectId);
   const day = localDateText(today);
   if (query.mode === 'today') {
-    conditions.push('d.doc_date LIKE ?');
-    params.push(`${day}%`);
+    // Implied by the LIKE (a day's texts sort from the day on); lets the index start there.
+    conditions.push('d.doc_date >= ?', 'd.doc_date LIKE ?');
+    params.push(day, `${day}%`);
   } else if (query.mode === 'future') {
-    conditions.push('substr(d.doc_date, 1, 10) >= ?');
-    params.push(day);
+    conditions.push('d.doc_date >= ?', 'substr(d.doc_date, 1, 10) >= ?');
+    params.push(day, day);
   } else if (query.mode === 'past') {
     conditions.push('substr(d.doc_date, 1, 10) <= ?');
     params.push(day);
   }
   const ascending = query.mode === 'today' || query.mode === 'future';
   const order = ascending ? 'd.doc_date ASC, d.id ASC' : 'd.doc_date DESC, d.id DESC';
-  const sql =
-    'SELECT d.*, ds.author_id AS sig_author_id, ds.author_name AS sig_author_name, ' +
-    'ds.author_department_id AS sig_author_department_id, ds.status_id AS sig_status_id, ' +
-    "COALESCE(ud.name, '') AS sig_department_name, " +
-    `TRIM(COALESCE(${authorSql}, '') || CASE WHEN ${departmentSql} IS NULL THEN '' ` +
-    `WHEN ${authorSql} IS NULL THEN ${departmentSql} ELSE ' · ' || ${departmentSql} END) AS author_name, ` +
-    `COALESCE(${departmentSql}, '') AS department ` +
+  let sql =
+    `SELECT ${docColumnsSql(options.docColumns)}, ${signatureColumnsSql} ` +
     `FROM doc d ${join} LEFT JOIN user_department ud ON ud.id = ds.author_department_id ` +
-    `WHERE ${conditions.join(' AND ')} GROUP BY d.id ORDER BY ${order}`;
-  if (limit === undefined) return db.query(sql, params);
-  return db.query(`${sql} LIMIT ?`, [...params, Math.max(0, Math.trunc(limit))]);
+    `WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+  if (options.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(Math.max(0, Math.trunc(options.limit)));
+  }
+  return db.query(sql, params);
 }
 
 // Each source read once for the whole list; later sources win for the same document and code.

@@ -10,40 +10,47 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { servePage, type PageServer } from './page_server';
-import type { BenchPage, FullSyncRun, SyncRun, TimedRun } from './browser/main';
+import type { BenchPage, Calibration, FullSyncRun, SyncRun, TimedRun } from './browser/main';
 import { generateLargeGetData, rowCount } from './large_get_data';
-import { describeRuns, describeWriters, figureLine, median } from './sync_bench_core';
+import { describeCalibration, describeRuns, describeWriters, figureLine, median } from './sync_bench_core';
 
 export interface BrowserBenchFigures {
   rows: number;
   syncRuns: SyncRun[];
-  rawRuns: number[];
-  batchedRuns: number[];
+  /** One run of a prepared one-row INSERT per row. */
+  rowRuns: number[];
+  /** The strongest plain bulk insert: multi-row INSERTs of `rowsPerStatement` rows. */
+  multiRuns: number[];
+  rowsPerStatement: number;
+  calibration: Calibration[];
   fullRuns: FullSyncRun[];
   syncMs: number;
-  rawMs: number;
-  batchedMs: number;
-  /** Full sync over the raw bulk insert (one run per row): the figure with the target. */
+  rowMs: number;
+  multiMs: number;
+  /** Full sync over the strongest plain bulk insert: the figure with the target. */
   ratio: number;
-  /** Full sync over the same rows through the driver's bulk-row path: the writers' own cost. */
-  batchedRatio: number;
+  /** Full sync over the one-row-per-statement insert. */
+  rowRatio: number;
   fullMs: number;
-  stored: { sync: number; raw: number; batched: number };
+  stored: { sync: number; rows: number; multi: number };
 }
 
 const pageRoot = path.resolve(import.meta.dirname, 'browser');
 
 type Kind = keyof BenchPage;
 
-/** One run in a new browser profile: a cold page, an empty origin. */
-async function runInFreshBrowser<K extends Kind>(url: string, kind: K): Promise<Awaited<ReturnType<BenchPage[K]>>> {
+/** One call in a new browser profile: a cold page, an empty origin. */
+async function runInFreshBrowser<K extends Kind>(url: string, kind: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
-    return (await page.evaluate((k) => (window as unknown as { sorvelaBench: BenchPage }).sorvelaBench[k](), kind)) as Awaited<ReturnType<BenchPage[K]>>;
+    return (await page.evaluate(
+      ([k, a]) => (window as unknown as { sorvelaBench: Record<string, (...x: unknown[]) => unknown> }).sorvelaBench[k](...a),
+      [kind, args] as [string, unknown[]],
+    )) as Awaited<ReturnType<BenchPage[K]>>;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -51,7 +58,7 @@ async function runInFreshBrowser<K extends Kind>(url: string, kind: K): Promise<
 }
 
 export async function runBrowserSyncBench(options: { rounds?: number } = {}): Promise<BrowserBenchFigures> {
-  const rounds = options.rounds ?? 3;
+  const rounds = options.rounds ?? 5;
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-page-'));
   let server: PageServer | null = null;
   try {
@@ -59,40 +66,44 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
     const data = generateLargeGetData();
     server = await servePage(outDir, { answers: { '/get_data.json': Buffer.from(JSON.stringify(data)) } });
     const url = server.url;
-    // One untimed run first: it brings Chromium's own files into the OS cache.
-    await runInFreshBrowser(url, 'raw');
+    // Untimed: it brings Chromium's own files into the OS cache, and finds the multi-row size
+    // that stores these rows fastest on this driver.
+    const calibration = await runInFreshBrowser(url, 'calibrate', 3);
+    const rowsPerStatement = calibration.reduce((a, b) => (b.ms < a.ms ? b : a)).rowsPerStatement;
     const syncRuns: SyncRun[] = [];
-    const rawRuns: TimedRun[] = [];
-    const batchedRuns: TimedRun[] = [];
+    const rowRuns: TimedRun[] = [];
+    const multiRuns: TimedRun[] = [];
     const fullRuns: FullSyncRun[] = [];
-    const steps: Record<Kind, () => Promise<unknown>> = {
+    const steps = {
       writers: async () => syncRuns.push(await runInFreshBrowser(url, 'writers')),
-      raw: async () => rawRuns.push(await runInFreshBrowser(url, 'raw')),
-      rawBatched: async () => batchedRuns.push(await runInFreshBrowser(url, 'rawBatched')),
+      rows: async () => rowRuns.push(await runInFreshBrowser(url, 'rows')),
+      multi: async () => multiRuns.push(await runInFreshBrowser(url, 'multi', rowsPerStatement)),
       fullSync: async () => fullRuns.push(await runInFreshBrowser(url, 'fullSync')),
     };
-    const kinds = Object.keys(steps) as Kind[];
+    const kinds = Object.keys(steps) as (keyof typeof steps)[];
     for (let i = 0; i < rounds; i++) {
       // Rotate the order, so drift on a shared machine hits every side alike.
       for (const kind of [...kinds.slice(i % kinds.length), ...kinds.slice(0, i % kinds.length)]) await steps[kind]();
     }
     const syncMs = median(syncRuns.map((r) => r.ms));
-    const rawMs = median(rawRuns.map((r) => r.ms));
-    const batchedMs = median(batchedRuns.map((r) => r.ms));
+    const rowMs = median(rowRuns.map((r) => r.ms));
+    const multiMs = median(multiRuns.map((r) => r.ms));
     const last = <T extends TimedRun>(list: T[]) => list[list.length - 1]?.stored ?? 0;
     return {
       rows: rowCount(data),
       syncRuns,
-      rawRuns: rawRuns.map((r) => r.ms),
-      batchedRuns: batchedRuns.map((r) => r.ms),
+      rowRuns: rowRuns.map((r) => r.ms),
+      multiRuns: multiRuns.map((r) => r.ms),
+      rowsPerStatement,
+      calibration,
       fullRuns,
       syncMs,
-      rawMs,
-      batchedMs,
-      ratio: syncMs / rawMs,
-      batchedRatio: syncMs / batchedMs,
+      rowMs,
+      multiMs,
+      ratio: syncMs / multiMs,
+      rowRatio: syncMs / rowMs,
       fullMs: median(fullRuns.map((r) => r.ms)),
-      stored: { sync: last(syncRuns), raw: last(rawRuns), batched: last(batchedRuns) },
+      stored: { sync: last(syncRuns), rows: last(rowRuns), multi: last(multiRuns) },
     };
   } finally {
     await server?.close();
@@ -103,13 +114,14 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
 export function printBrowserFigures(f: BrowserBenchFigures): void {
   const part = (pick: (r: FullSyncRun) => number) => `${median(f.fullRuns.map(pick)).toFixed(0)} ms`;
   console.log(`[bench] browser (headless Chromium, sqlite-wasm on "opfs-sahpool" in its worker): ${f.rows} rows`);
-  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.raw} and ${f.stored.batched} by the raw inserts`));
+  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows} and ${f.stored.multi} by the plain inserts`));
   console.log(figureLine('full sync', describeRuns(f.syncRuns.map((r) => r.ms))));
   console.log(figureLine('  by writer', describeWriters(f.syncRuns.map((r) => r.writers))));
-  console.log(figureLine('raw bulk insert', `${describeRuns(f.rawRuns)}, one run per row`));
-  console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.3)`));
-  console.log(figureLine('raw bulk insert, rows batched', `${describeRuns(f.batchedRuns)}, the driver's bulk-row path`));
-  console.log(figureLine('ratio to the batched insert', f.batchedRatio.toFixed(2)));
+  console.log(figureLine('strongest plain bulk insert', `${describeRuns(f.multiRuns)}, ${f.rowsPerStatement} rows per INSERT, one transaction`));
+  console.log(figureLine('  rows per INSERT tried', describeCalibration(f.calibration)));
+  console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.10)`));
+  console.log(figureLine('one row per INSERT', `${describeRuns(f.rowRuns)}, one transaction`));
+  console.log(figureLine('ratio to one row per INSERT', f.rowRatio.toFixed(2)));
   console.log(figureLine('full browser sync', `${describeRuns(f.fullRuns.map((r) => r.ms))} (target ≤ 5 s)`));
   console.log(
     figureLine(

@@ -37,26 +37,53 @@ export async function runGetDataWriters(db: SorvelaDatabase, data: RowMap, proje
 }
 
 /**
- * How the floor hands its rows to the driver: one run of a prepared statement per row, or as
- * rows of one bulk insert that the driver may store several at a time (what the writers do).
+ * The plain bulk inserts the writers are measured against: one run of a prepared one-row INSERT
+ * per row ('rows'), or multi-row INSERTs of `rowsPerStatement` rows each, the strongest plain
+ * form ('multi'). Both in a single transaction, one statement per table.
  */
-export type RawMode = 'rows' | 'batched';
+export type RawInsert = { kind: 'rows' } | { kind: 'multi'; rowsPerStatement: number };
+
+/** Rows per multi-row INSERT tried when looking for the strongest plain bulk insert. */
+export const multiRowSizes: readonly number[] = [16, 64, 256, 1024];
+
+// SQLite's default host-parameter limit since 3.32, on every driver here.
+const maxParamsPerStatement = 32_766;
+
+function multiRowSql(head: string, width: number, rows: number): string {
+  const row = `(?${', ?'.repeat(width - 1)})`;
+  return `${head} VALUES ${new Array<string>(rows).fill(row).join(', ')}`;
+}
 
 /**
- * The floor: every row of the answer stored with plain INSERTs, one prepared statement per
- * table, in a single transaction. No reconciliation, no deletes, no pruning. The bench's own
- * generated keys are the only identifiers spliced in.
+ * The floor: every row of the answer stored with plain INSERTs in a single transaction. No
+ * reconciliation, no deletes, no pruning, no conversions. The bench's own generated keys are the
+ * only identifiers spliced in.
  */
-export async function rawBulkInsert(driver: SqliteDriver, data: RowMap, mode: RawMode = 'rows'): Promise<void> {
+export async function rawBulkInsert(driver: SqliteDriver, data: RowMap, how: RawInsert = { kind: 'rows' }): Promise<void> {
   await driver.transaction(async (tx) => {
     for (const [table, rows] of tableLists(data)) {
       if (rows.length === 0) continue;
       const keys = Object.keys(rows[0]);
       const head = `INSERT INTO ${table} (${keys.join(', ')})`;
-      const sql = insertValuesSql(head, keys.length);
-      const paramSets = rows.map((r) => keys.map((k) => r[k] as never));
-      if (mode === 'rows') await tx.executeMany(sql, paramSets);
-      else await tx.executeBatch(paramSets.map((params) => ({ sql, params, insertHead: head })));
+      if (how.kind === 'rows') {
+        await tx.executeMany(
+          insertValuesSql(head, keys.length),
+          rows.map((r) => keys.map((k) => r[k] as never)),
+        );
+        continue;
+      }
+      const per = Math.max(1, Math.min(how.rowsPerStatement, Math.floor(maxParamsPerStatement / keys.length)));
+      const flat = (from: number, to: number) => {
+        const values = new Array<never>((to - from) * keys.length);
+        let i = 0;
+        for (let r = from; r < to; r++) for (const k of keys) values[i++] = rows[r][k] as never;
+        return values;
+      };
+      const whole = Math.floor(rows.length / per) * per;
+      const chunks: never[][] = [];
+      for (let at = 0; at < whole; at += per) chunks.push(flat(at, at + per));
+      if (chunks.length > 0) await tx.executeMany(multiRowSql(head, keys.length, per), chunks);
+      if (whole < rows.length) await tx.execute(multiRowSql(head, keys.length, rows.length - whole), flat(whole, rows.length));
     }
   });
 }
@@ -88,6 +115,11 @@ export function describeRuns(values: readonly number[]): string {
 export function describeWriters(runs: readonly WriterTimes[]): string {
   const names = runs.length > 0 ? Object.keys(runs[0]) : [];
   return names.map((name) => `${name} ${median(runs.map((r) => r[name] ?? 0)).toFixed(0)} ms`).join(', ');
+}
+
+/** "16: 480 ms, 64: 402 ms, …": what each multi-row size took while the strongest was sought. */
+export function describeCalibration(calibration: readonly { rowsPerStatement: number; ms: number }[]): string {
+  return calibration.map((c) => `${c.rowsPerStatement}: ${c.ms.toFixed(0)} ms`).join(', ');
 }
 
 /** The printed lines both platforms share, label and figure aligned. */

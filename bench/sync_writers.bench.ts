@@ -1,5 +1,6 @@
-// Sync writers against a raw bulk insert of the same rows, on the same Node driver (better-sqlite3,
-// files in a temporary directory). Prints figures only. Run alone: npx tsx bench/sync_writers.bench.ts
+// Sync writers against the strongest plain bulk insert of the same rows (multi-row INSERTs in one
+// transaction), on the same Node driver (better-sqlite3, files in a temporary directory), with the
+// one-row-per-INSERT figure beside it. Prints figures only. Run alone: npx tsx bench/sync_writers.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +11,8 @@ import { createNodeAssets } from '../src/platform/assets/node';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import type { SqliteDriver } from '../src/platform/sqlite/types';
 import { generateLargeGetData, rowCount } from './large_get_data';
-import { describeRuns, describeWriters, figureLine, median, rawBulkInsert, runGetDataWriters, storedRows } from './sync_bench_core';
-import type { RawMode, WriterTimes } from './sync_bench_core';
+import { describeCalibration, describeRuns, describeWriters, figureLine, median, multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from './sync_bench_core';
+import type { RawInsert, WriterTimes } from './sync_bench_core';
 
 export { generateLargeGetData };
 
@@ -19,21 +20,26 @@ export interface NodeBenchFigures {
   rows: number;
   syncRuns: number[];
   writerRuns: WriterTimes[];
-  rawRuns: number[];
-  batchedRuns: number[];
+  /** One run of a prepared one-row INSERT per row. */
+  rowRuns: number[];
+  /** The strongest plain bulk insert: multi-row INSERTs of `rowsPerStatement` rows. */
+  multiRuns: number[];
+  rowsPerStatement: number;
+  /** Median of the calibration runs of each multi-row size tried. */
+  calibration: { rowsPerStatement: number; ms: number }[];
   syncMs: number;
-  rawMs: number;
-  batchedMs: number;
-  /** Full sync over the raw bulk insert (one run per row): the figure with the target. */
+  rowMs: number;
+  multiMs: number;
+  /** Full sync over the strongest plain bulk insert: the figure with the target. */
   ratio: number;
-  /** Full sync over the same rows through the driver's bulk-row path: the writers' own cost. */
-  batchedRatio: number;
-  stored: { sync: number; raw: number; batched: number };
+  /** Full sync over the one-row-per-statement insert. */
+  rowRatio: number;
+  stored: { sync: number; rows: number; multi: number };
   /** Largest resident set of this process so far (the OS's own high-water mark). */
   peakRssMiB: number;
 }
 
-type Kind = 'sync' | RawMode;
+type Kind = { kind: 'sync' } | RawInsert;
 
 async function freshDatabase(): Promise<{ db: SorvelaDatabase; driver: SqliteDriver; cleanup: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-'));
@@ -51,12 +57,12 @@ async function freshDatabase(): Promise<{ db: SorvelaDatabase; driver: SqliteDri
 }
 
 /** One timed run on a new database file; the file's creation is not part of the time. */
-async function timed(data: RowMap, kind: Kind): Promise<{ ms: number; writers: WriterTimes; stored: number }> {
+async function timed(data: RowMap, how: Kind): Promise<{ ms: number; writers: WriterTimes; stored: number }> {
   const fresh = await freshDatabase();
   try {
     const start = performance.now();
-    const writers = kind === 'sync' ? await runGetDataWriters(fresh.db, data) : {};
-    if (kind !== 'sync') await rawBulkInsert(fresh.driver, data, kind);
+    const writers = how.kind === 'sync' ? await runGetDataWriters(fresh.db, data) : {};
+    if (how.kind !== 'sync') await rawBulkInsert(fresh.driver, data, how);
     const ms = performance.now() - start;
     return { ms, writers, stored: await storedRows(fresh.driver, data) };
   } finally {
@@ -64,52 +70,70 @@ async function timed(data: RowMap, kind: Kind): Promise<{ ms: number; writers: W
   }
 }
 
+/** The multi-row size that stores these rows fastest on this driver, from a few untimed runs of each. */
+async function strongestMultiRowSize(data: RowMap, runs = 3): Promise<{ best: number; calibration: { rowsPerStatement: number; ms: number }[] }> {
+  const calibration: { rowsPerStatement: number; ms: number }[] = [];
+  for (const rowsPerStatement of multiRowSizes) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) times.push((await timed(data, { kind: 'multi', rowsPerStatement })).ms);
+    calibration.push({ rowsPerStatement, ms: median(times) });
+  }
+  const best = calibration.reduce((a, b) => (b.ms < a.ms ? b : a)).rowsPerStatement;
+  return { best, calibration };
+}
+
 export async function runSyncWritersBench(options: { rounds?: number } = {}): Promise<NodeBenchFigures> {
-  const rounds = options.rounds ?? 5;
+  const rounds = options.rounds ?? 7;
   const data = generateLargeGetData();
-  const kinds: Kind[] = ['sync', 'rows', 'batched'];
-  // One untimed round first, so no side pays for the compiler's warm-up.
-  for (const kind of kinds) await timed(data, kind);
-  const runs: Record<Kind, number[]> = { sync: [], rows: [], batched: [] };
-  const stored: Record<Kind, number> = { sync: 0, rows: 0, batched: 0 };
+  // One untimed run of each first, so no side pays for the compiler's warm-up.
+  await timed(data, { kind: 'sync' });
+  await timed(data, { kind: 'rows' });
+  const { best, calibration } = await strongestMultiRowSize(data);
+  const kinds: Record<'sync' | 'rows' | 'multi', Kind> = { sync: { kind: 'sync' }, rows: { kind: 'rows' }, multi: { kind: 'multi', rowsPerStatement: best } };
+  const names = Object.keys(kinds) as (keyof typeof kinds)[];
+  const runs: Record<keyof typeof kinds, number[]> = { sync: [], rows: [], multi: [] };
+  const stored: Record<keyof typeof kinds, number> = { sync: 0, rows: 0, multi: 0 };
   const writerRuns: WriterTimes[] = [];
   for (let i = 0; i < rounds; i++) {
     // Rotate the order, so drift on a shared machine hits every side alike.
-    for (const kind of [...kinds.slice(i % kinds.length), ...kinds.slice(0, i % kinds.length)]) {
-      const run = await timed(data, kind);
-      runs[kind].push(run.ms);
-      stored[kind] = run.stored;
-      if (kind === 'sync') writerRuns.push(run.writers);
+    for (const name of [...names.slice(i % names.length), ...names.slice(0, i % names.length)]) {
+      const run = await timed(data, kinds[name]);
+      runs[name].push(run.ms);
+      stored[name] = run.stored;
+      if (name === 'sync') writerRuns.push(run.writers);
     }
   }
   const syncMs = median(runs.sync);
-  const rawMs = median(runs.rows);
-  const batchedMs = median(runs.batched);
+  const rowMs = median(runs.rows);
+  const multiMs = median(runs.multi);
   return {
     rows: rowCount(data),
     syncRuns: runs.sync,
     writerRuns,
-    rawRuns: runs.rows,
-    batchedRuns: runs.batched,
+    rowRuns: runs.rows,
+    multiRuns: runs.multi,
+    rowsPerStatement: best,
+    calibration,
     syncMs,
-    rawMs,
-    batchedMs,
-    ratio: syncMs / rawMs,
-    batchedRatio: syncMs / batchedMs,
-    stored: { sync: stored.sync, raw: stored.rows, batched: stored.batched },
+    rowMs,
+    multiMs,
+    ratio: syncMs / multiMs,
+    rowRatio: syncMs / rowMs,
+    stored,
     peakRssMiB: (process.resourceUsage().maxRSS * 1024) / (1024 * 1024),
   };
 }
 
 export function printNodeFigures(f: NodeBenchFigures): void {
   console.log(`[bench] node (better-sqlite3, files in a temporary directory): ${f.rows} rows`);
-  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.raw} and ${f.stored.batched} by the raw inserts`));
+  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows} and ${f.stored.multi} by the plain inserts`));
   console.log(figureLine('full sync', describeRuns(f.syncRuns)));
   console.log(figureLine('  by writer', describeWriters(f.writerRuns)));
-  console.log(figureLine('raw bulk insert', `${describeRuns(f.rawRuns)}, one run per row`));
-  console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.3)`));
-  console.log(figureLine('raw bulk insert, rows batched', `${describeRuns(f.batchedRuns)}, the driver's bulk-row path`));
-  console.log(figureLine('ratio to the batched insert', f.batchedRatio.toFixed(2)));
+  console.log(figureLine('strongest plain bulk insert', `${describeRuns(f.multiRuns)}, ${f.rowsPerStatement} rows per INSERT, one transaction`));
+  console.log(figureLine('  rows per INSERT tried', describeCalibration(f.calibration)));
+  console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.15)`));
+  console.log(figureLine('one row per INSERT', `${describeRuns(f.rowRuns)}, one transaction`));
+  console.log(figureLine('ratio to one row per INSERT', f.rowRatio.toFixed(2)));
   console.log(figureLine('peak memory', `${f.peakRssMiB.toFixed(0)} MiB (resident set, whole Node run)`));
 }
 

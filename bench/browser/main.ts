@@ -6,8 +6,8 @@ import { SorvelaDatabase } from '../../src/data/local/sorvela_database';
 import { GetDataResponse } from '../../src/data/models/get_data_response';
 import type { RowMap } from '../../src/data/models/row_values';
 import { createWebSqlite } from '../../src/platform/sqlite/web';
-import { rawBulkInsert, runGetDataWriters, storedRows } from '../sync_bench_core';
-import type { RawMode, WriterTimes } from '../sync_bench_core';
+import { multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from '../sync_bench_core';
+import type { RawInsert, WriterTimes } from '../sync_bench_core';
 
 const dataUrl = './get_data.json';
 
@@ -48,13 +48,42 @@ async function writers(): Promise<SyncRun> {
   return { ms, writers: times, stored: await storedRows(driver, data) };
 }
 
-async function raw(mode: RawMode): Promise<TimedRun> {
+async function raw(how: RawInsert): Promise<TimedRun> {
   const data = await loadData();
   const driver = await newDatabase().database;
   const start = performance.now();
-  await rawBulkInsert(driver, data, mode);
+  await rawBulkInsert(driver, data, how);
   const ms = performance.now() - start;
   return { ms, stored: await storedRows(driver, data) };
+}
+
+export interface Calibration {
+  rowsPerStatement: number;
+  ms: number;
+}
+
+/**
+ * Each multi-row size on a new database file of this one page, `runs` times: the sizes are
+ * compared with one another here, never with the writers (those run on cold pages only).
+ */
+async function calibrate(runs: number): Promise<Calibration[]> {
+  const data = await loadData();
+  const sqlite = createWebSqlite();
+  const db = new SorvelaDatabase({ sqlite, readAsset: async () => seedScript });
+  const times = new Map<number, number[]>(multiRowSizes.map((n) => [n, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const rowsPerStatement of multiRowSizes) {
+      const driver = await db.database;
+      const start = performance.now();
+      await rawBulkInsert(driver, data, { kind: 'multi', rowsPerStatement });
+      times.get(rowsPerStatement)?.push(performance.now() - start);
+      await db.deleteLocalData();
+    }
+  }
+  return multiRowSizes.map((rowsPerStatement) => {
+    const sorted = [...(times.get(rowsPerStatement) ?? [])].sort((a, b) => a - b);
+    return { rowsPerStatement, ms: sorted[sorted.length >> 1] ?? 0 };
+  });
 }
 
 /** A first sync on a cold page: the answer's body to the last writer, database start included. */
@@ -75,7 +104,13 @@ async function fullSync(): Promise<FullSyncRun> {
   return { ms: t4 - t0, fetchMs: t1 - t0, decodeMs: t2 - t1, openMs: t3 - t2, writeMs: t4 - t3, stored: await storedRows(driver, decoded) };
 }
 
-export const benchPage = { writers, raw: () => raw('rows'), rawBatched: () => raw('batched'), fullSync };
+export const benchPage = {
+  writers,
+  rows: () => raw({ kind: 'rows' }),
+  multi: (rowsPerStatement: number) => raw({ kind: 'multi', rowsPerStatement }),
+  calibrate,
+  fullSync,
+};
 export type BenchPage = typeof benchPage;
 
 (window as unknown as { sorvelaBench: BenchPage }).sorvelaBench = benchPage;

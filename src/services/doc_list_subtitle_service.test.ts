@@ -84,6 +84,16 @@ describe('_resolveTemplate', () => {
   });
 });
 
+describe('docColumns', () => {
+  it.each([
+    [defaultDocListSubtitleTemplate, ['id', 'sign_status', 'doc_date']],
+    ['{{ DOC.Comment }} {{doc.doc_uuid}}{{doc_signature.author_name}} {{ff.doc.x}} {{status}}', ['id', 'sign_status', 'comment', 'doc_uuid']],
+    ['{{doc.}} {{doc .name}} plain', ['id', 'sign_status', '']],
+  ])('%j reads %j', (template, columns) => {
+    expect([...DocListSubtitleService.docColumns(template)]).toEqual(columns);
+  });
+});
+
 describe('buildSubtitles on the local database', () => {
   let t: TempDatabase;
 

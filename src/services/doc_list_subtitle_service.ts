@@ -50,6 +50,16 @@ export class DocListSubtitleService {
     return out;
   }
 
+  /** The document columns a row needs for this template: those its {{doc.…}} tokens name, and the status. */
+  static docColumns(template: string): Set<string> {
+    const columns = new Set(['id', 'sign_status']);
+    for (const match of template.matchAll(tokenPattern)) {
+      const t = match[1].trim().toLowerCase();
+      if (t.startsWith('doc.')) columns.add(t.slice(4));
+    }
+    return columns;
+  }
+
   /** The field codes of the template's {{ff.CODE}} tokens, trimmed, in any case. */
   static _extractFfCodes(template: string): Set<string> {
     const codes = new Set<string>();

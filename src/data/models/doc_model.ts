@@ -3,6 +3,9 @@ import type { RowMap } from './row_values';
 
 /** One row of the documents list, from a `getDocs` row. */
 export class DocModel {
+  /** The `getDocs` columns a model is built from. */
+  static readonly dbColumns: readonly string[] = ['id', 'name', 'form_code', 'sign_status'];
+
   constructor(
     readonly id: number,
     readonly name: string,

@@ -103,6 +103,18 @@ describe('_loadDocs', () => {
     expect(d.trace.some((sql) => /FROM doc_(value|text|number)\b/i.test(sql))).toBe(subtitled.length > 0);
   });
 
+  it('reads only the columns its models and template use, and subtitles them as whole rows would be', async () => {
+    const h = d.raw();
+    h.exec("UPDATE doc SET comment = 'Skubu', doc_uuid = 'u-1', pattern_id = 3, author_name = 'stored' WHERE id = 1");
+    h.close();
+    const template = '{{doc.comment}} {{DOC.Doc_Uuid}} {{doc.pattern_id}} · {{doc.author_name}} · {{doc.sig_author_name}} · {{doc.department}} · {{doc.nothing}} · {{status}}';
+    const data = await _loadDocs(source, 'all', template, d.db);
+    expect(Object.keys(data.rows[0]).filter((k) => !k.startsWith('sig_'))).toEqual(['id', 'name', 'form_code', 'sign_status', 'comment', 'doc_uuid', 'pattern_id', 'author_name', 'department']);
+    const whole = await d.db.getDocs(await source.buildDocumentListQuery('all'));
+    expect(data.subtitles).toEqual(await _loadSubtitles(whole, template, d.db));
+    expect(data.subtitles.get(1)).toBe(`Skubu u-1 3 · Zirev · Chirurgija · Zirev · Chirurgija · ${UiTexts.t('documents_status_signed')}`);
+  });
+
   it('builds the subtitles of rows that come into view later, from the rows the load kept', async () => {
     const data = await _loadDocs(source, 'all', fieldTemplate, d.db, { subtitledRows: 0 });
     expect([...(await _loadSubtitles(data.rows.slice(0, 1), fieldTemplate, d.db))]).toEqual([[1, 'Konsultacija · K35.8']]);

@@ -46,6 +46,11 @@ export interface LoadDocsOptions {
   subtitledRows?: number;
 }
 
+/** The document columns a list load reads: the models' and the template's; not every column. */
+export function _listDocColumns(template: string): Set<string> {
+  return new Set([...DocModel.dbColumns, ...DocListSubtitleService.docColumns(template)]);
+}
+
 /** One list load: the query with the user's access, the rows, and the subtitles of the rows asked for. */
 export async function _loadDocs(
   source: DocumentListSource,
@@ -55,7 +60,7 @@ export async function _loadDocs(
   options: LoadDocsOptions = {},
 ): Promise<_DocumentListData> {
   const query = await source.buildDocumentListQuery(mode);
-  const rows = await database.getDocs(query, options.limit === undefined ? {} : { limit: options.limit });
+  const rows = await database.getDocs(query, { limit: options.limit, docColumns: _listDocColumns(template) });
   const subtitled = options.subtitledRows === undefined ? rows : rows.slice(0, options.subtitledRows);
   const subtitles = await _loadSubtitles(subtitled, template, database);
   return { docs: rows.map((row) => DocModel.fromDb(row)), rows, subtitles };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { htmlErrorPage } from './pages';
+import { registerTestPages } from './test_pages';
 
 export const FAULT_MODES = ['html200', 'html404', 'status403', 'status500', 'reset', 'delay', 'reject_media', 'reject_dates'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -152,6 +153,7 @@ function parseFault(body: unknown): Fault | string {
 
 export function registerTestControlRoutes(app: FastifyInstance, deps: TestControlDeps): void {
   app.get('/__test/stats', async () => deps.control.stats());
+  registerTestPages(app);
 
   app.post('/__test/expire-sessions', async () => ({ success: true, expired: deps.expireSessions() }));
 

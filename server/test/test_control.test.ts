@@ -177,3 +177,20 @@ describe('sessions and data', () => {
     expect((await stats()).logins).toBe(0);
   });
 });
+
+describe('pages for embedding checks', () => {
+  it('one page refuses every frame and lets scripts of the app origin read why', async () => {
+    const res = await t.request('/__test/pages/refuses_framing', { headers: { Origin: t.url } });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(String(res.headers['access-control-expose-headers']).split(/,\s*/)).toEqual(expect.arrayContaining(['X-Frame-Options', 'Content-Security-Policy']));
+  });
+
+  it('the takeover page records each attempt, and the page it aims for exists', async () => {
+    const page = await t.request('/__test/pages/top_navigation');
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.text).toContain("attempt('top.location.href'");
+    expect((await t.request('/__test/pages/escaped')).status).toBe(200);
+  });
+});

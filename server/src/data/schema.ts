@@ -192,6 +192,9 @@ export const TABLES = {
     ['user_id', 'INTEGER NOT NULL'],
     ['created_at', 'TEXT'],
   ],
+  // Rows of the list tabs that get_list serves from the server (not a table of the app).
+  list_row: table(['navigator_tab_id', 'INTEGER NOT NULL'], ['title', 'TEXT'], ['name', 'TEXT'], ['link', 'TEXT'], ['sorting', 'INTEGER NOT NULL DEFAULT 0']),
+
   patient: [
     ['id', 'INTEGER PRIMARY KEY'],
     ['project_id', 'INTEGER NOT NULL'],

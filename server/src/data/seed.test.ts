@@ -43,6 +43,8 @@ describe('demo project', () => {
       ['Dokumentai', 'redcross', 'Visi', 'documents'],
       ['Dokumentai', 'redcross', 'Formos', 'list'],
       ['Kalendorius', 'calendar', 'Kalendorius', 'webview'],
+      ['Kalendorius', 'calendar', 'Pranešimai', 'list'],
+      ['Kalendorius', 'calendar', 'Naršyklėje', 'webview_popup'],
       ['Kita', 'settings', 'Nustatymai', 'settings'],
     ]);
     expect(tabs[0].view_filter).toContain('= {{today}}');
@@ -51,6 +53,9 @@ describe('demo project', () => {
     expect(tabs[1].object).toContain('{{ff.DIAGNOZE}}');
     expect(tabs[2].object).toBe('FROM FORM');
     expect(tabs[3].object).toBe('{public_url}/pages/calendar?session_id={{session_id}}');
+    // A server list; the launcher opens the same session-aware page as the embedded tab.
+    expect(tabs[4].object).toBeNull();
+    expect(tabs[5].object).toBe(tabs[3].object);
     expect(all<{ name: string }>('SELECT name FROM navigator_tab_type WHERE project_id = 1').map((t) => t.name).sort()).toEqual(
       ['documents', 'list', 'settings', 'webview', 'webview_popup'],
     );

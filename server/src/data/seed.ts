@@ -331,7 +331,7 @@ export function seedProject(db: Database.Database, { projectId, dir, publicUrl, 
   seedUsers(db, projectId, stamp, file('users.json'));
   // Addresses keep their {public_url} placeholder; rows are completed when they are sent.
   const navigation = readSeed(file('navigation.json'));
-  for (const table of [...NAVIGATION_TABLES, ...APP_LINK_TABLES, 'doc_type'] as const) {
+  for (const table of [...NAVIGATION_TABLES, ...APP_LINK_TABLES, 'doc_type', 'list_row'] as const) {
     for (const row of list(navigation, table, 'navigation.json')) insertRow(db, table, stamped(projectId, stamp, row));
   }
   const forms = readSeed(file('forms.json'));

@@ -128,7 +128,7 @@ describe('get_data, incremental', () => {
     s.advance(2);
     const inc = await getData(nurse, cursor);
     expect(inc.navigator.map((n) => n.name)).toEqual(['Dokumentai ir formos', 'Kalendorius', 'Kita']);
-    expect(inc.navigator_tab).toHaveLength(5);
+    expect(inc.navigator_tab).toHaveLength(7);
     expect(inc.form).toBeUndefined();
     s.t.server.ctx.db.prepare("UPDATE navigator SET name = 'Dokumentai' WHERE id = 1").run();
   });
@@ -270,6 +270,21 @@ describe('get_list', () => {
     const rows = (await s.get('/api/get_list?tab_id=12', doctor)).json<{ rows: Rows }>().rows;
     expect(rows.length).toBeGreaterThan(20);
     expect(rows.every((r) => typeof r.id === 'number' && String(r.link).includes('/show_pdf.php?doc_uuid='))).toBe(true);
+  });
+
+  it('lists a list tab\u2019s own rows in their order, addresses completed, and nothing for a tab without rows', async () => {
+    const rows = (await s.get('/api/get_list?tab_id=22', nurse)).json<{ rows: Rows }>().rows;
+    expect(rows.map((r) => [r.id, r.name, r.link])).toEqual([
+      [101, 'Skyriaus susirinkimas', null],
+      [2, 'Pradėti slaugos įrašą', 'INTERNAL_FORM?source=list'],
+      [102, 'Nauja rankų higienos tvarka', 'https://example.org/higiena'],
+      [103, 'Budėjimų grafikas atnaujintas', null],
+      [104, 'Vaistinės pranešimas', null],
+    ]);
+    // The app falls back to the name; the hostile title is sent as stored, for the app to render inert.
+    expect(rows[3].title).toBeNull();
+    expect(rows[4].title).toContain('<script>');
+    expect((await s.get('/api/get_list?tab_id=21', nurse)).json()).toEqual({ success: true, rows: [] });
   });
 
   it.each([

@@ -200,5 +200,8 @@ export function buildList(db: Database.Database, viewer: Viewer, tabId: number, 
       })),
     };
   }
-  return { success: true, rows: [] };
+  const rows = db
+    .prepare('SELECT id, title, name, link FROM list_row WHERE project_id = ? AND navigator_tab_id = ? ORDER BY sorting, id')
+    .all(projectId, tabId) as Row[];
+  return { success: true, rows: expandPublicUrl(rows, publicUrl) };
 }

@@ -1,15 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
-import { LoginBinding } from '../../screens/login/login_binding';
-import { LoginScreen } from '../../screens/login/login_screen';
-import { MainBinding } from '../../screens/main/main_binding';
-import { MainScreen } from '../../screens/main/main_screen';
+import { FormBinding } from '../../screens/form/form_binding';
 import { SplashBinding } from '../../screens/splash/splash_binding';
 import { SplashScreen } from '../../screens/splash/splash_screen';
-import { SystemSetupBinding } from '../../screens/system_setup/system_setup_binding';
-import { SystemSetupScreen } from '../../screens/system_setup/system_setup_screen';
-import { WorklistBinding } from '../../screens/worklist/worklist_binding';
-import { WorklistScreen } from '../../screens/worklist/worklist_screen';
 import { FormRoutePlaceholder } from '../../widgets/common/route_placeholder';
 import type { Binding } from './binding';
 import { appNavigator, type RouteDefinition } from './route_stack';
@@ -17,8 +10,35 @@ import { Routes } from './routes_management';
 
 export interface AppPage extends RouteDefinition {
   name: string;
-  screen: ComponentType;
+  /** Absent only while the route's code is still loading (no entry of it is on the stack then). */
+  screen?: ComponentType;
   binding?: Binding;
+}
+
+/**
+ * A route whose screen and binding come in a chunk of their own, loaded on the first move to it
+ * (or ahead of it, `appNavigator.prepare`), so the first screen's code holds only the splash.
+ */
+function lazyPage(name: string, load: () => Promise<{ screen: ComponentType; binding?: Binding }>): AppPage {
+  let loading: Promise<void> | null = null;
+  const page: AppPage & { loaded: boolean } = {
+    name,
+    loaded: false,
+    load: () =>
+      (loading ??= load().then(
+        (parts) => {
+          page.screen = parts.screen;
+          page.binding = parts.binding;
+          page.loaded = true;
+        },
+        (e: unknown) => {
+          // Offline before this chunk was ever cached: a later move tries again.
+          loading = null;
+          throw e;
+        },
+      )),
+  };
+  return page;
 }
 
 const positiveInt = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
@@ -32,11 +52,26 @@ const FormPlaceholderScreen = observer(function FormPlaceholderScreen() {
 /** The route table. */
 export const AppPages: AppPage[] = [
   { name: Routes.splash, screen: SplashScreen, binding: new SplashBinding() },
-  { name: Routes.systemSetup, screen: SystemSetupScreen, binding: new SystemSetupBinding() },
-  { name: Routes.login, screen: LoginScreen, binding: new LoginBinding() },
-  { name: Routes.form, screen: FormPlaceholderScreen },
-  { name: Routes.worklist, screen: WorklistScreen, binding: new WorklistBinding() },
-  { name: Routes.main, screen: MainScreen, binding: new MainBinding() },
+  lazyPage(Routes.systemSetup, async () => {
+    const [{ SystemSetupScreen }, { SystemSetupBinding }] = await Promise.all([
+      import('../../screens/system_setup/system_setup_screen'),
+      import('../../screens/system_setup/system_setup_binding'),
+    ]);
+    return { screen: SystemSetupScreen, binding: new SystemSetupBinding() };
+  }),
+  lazyPage(Routes.login, async () => {
+    const [{ LoginScreen }, { LoginBinding }] = await Promise.all([import('../../screens/login/login_screen'), import('../../screens/login/login_binding')]);
+    return { screen: LoginScreen, binding: new LoginBinding() };
+  }),
+  { name: Routes.form, screen: FormPlaceholderScreen, binding: new FormBinding() },
+  lazyPage(Routes.worklist, async () => {
+    const [{ WorklistScreen }, { WorklistBinding }] = await Promise.all([import('../../screens/worklist/worklist_screen'), import('../../screens/worklist/worklist_binding')]);
+    return { screen: WorklistScreen, binding: new WorklistBinding() };
+  }),
+  lazyPage(Routes.main, async () => {
+    const [{ MainScreen }, { MainBinding }] = await Promise.all([import('../../screens/main/main_screen'), import('../../screens/main/main_binding')]);
+    return { screen: MainScreen, binding: new MainBinding() };
+  }),
 ];
 
 export const initialRoute = Routes.splash;

@@ -3,6 +3,7 @@
 // In the browser the URL mirrors the top route and Back pops pushed routes; on a root route,
 // Back never returns to an earlier root.
 import { action, makeObservable, observableShallow } from 'mobx';
+import { printILog } from '../../utils/print_log';
 import { registry } from '../registry';
 import type { Binding } from './binding';
 
@@ -19,6 +20,13 @@ export interface RouteEntry {
 
 export interface RouteDefinition {
   binding?: Binding;
+  /**
+   * Loads a route whose code is not in the first chunk; once it resolves, the definition holds its
+   * binding. A move to the route waits for it, and the current screen stays until then.
+   */
+  load?: () => Promise<void>;
+  /** False until `load` has finished; absent for a route that needs no loading. */
+  readonly loaded?: boolean;
 }
 
 interface HistoryState {
@@ -62,6 +70,8 @@ export class RouteStack {
   private history: HistoryPort | null = null;
   private unlisten: (() => void) | null = null;
   private routes: Record<string, RouteDefinition> = {};
+  /** Counts moves, so a move still waiting for its route's code is dropped by any later one. */
+  private moves = 0;
   /** Called when Back is pressed on a root route (Android: leave the app). */
   onRootBack: () => void = () => {};
 
@@ -102,8 +112,36 @@ export class RouteStack {
     return this.top?.name ?? null;
   }
 
+  /** Loads the route's code (when it has its own chunk); fails when that code cannot be loaded. */
+  async prepare(name: string): Promise<void> {
+    const def = this.routes[name];
+    if (def?.load && def.loaded === false) await def.load();
+  }
+
+  /**
+   * Runs `move` now, or once the route's code is loaded; `dropped` instead when another move came
+   * first or the code could not be loaded (the current screen then stays).
+   */
+  private whenLoaded(name: string, move: () => void, dropped: () => void = () => {}): void {
+    const def = this.routes[name];
+    if (!def) throw new Error(`Unknown route ${name}`);
+    const ticket = ++this.moves;
+    if (!def.load || def.loaded !== false) return move();
+    def.load().then(
+      () => (ticket === this.moves ? move() : dropped()),
+      (e: unknown) => {
+        printILog(`[Sorvela] the screen ${name} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+        dropped();
+      },
+    );
+  }
+
   /** Replaces the whole stack with `name`. */
   offAll(name: string, args: RouteArgs = {}): void {
+    this.whenLoaded(name, () => this.replaceAll(name, args));
+  }
+
+  private replaceAll(name: string, args: RouteArgs): void {
     this.offAllEntries();
     this.gen += 1;
     const entry = this.createEntry(name, args, false, () => {});
@@ -114,9 +152,16 @@ export class RouteStack {
   /** Pushes `name` over the current route; resolves with the result it is closed with. */
   push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(name, args, true, resolve as (r: unknown) => void);
-      this.applyEntries([...this.entries, entry]);
-      this.history?.pushState({ sv: 1, gen: this.gen, depth: this.entries.length - 1 }, this.urlFor(name));
+      this.whenLoaded(
+        name,
+        () => {
+          const entry = this.createEntry(name, args, true, resolve as (r: unknown) => void);
+          this.applyEntries([...this.entries, entry]);
+          this.history?.pushState({ sv: 1, gen: this.gen, depth: this.entries.length - 1 }, this.urlFor(name));
+        },
+        // Never shown: closed without a result, as a route replaced by a later move is.
+        () => resolve(undefined),
+      );
     });
   }
 
@@ -173,7 +218,7 @@ export class RouteStack {
     if (!def) throw new Error(`Unknown route ${name}`);
     const entry: RouteEntry = { id: this.nextId++, name, args, pushed, resolve };
     const binding = def.binding;
-    if (binding) registry.withinScope(entry.id, () => binding.dependencies());
+    if (binding) registry.withinScope(entry.id, () => binding.dependencies(args));
     return entry;
   }
 

@@ -1,4 +1,4 @@
-// The thin backend client: one method per GET endpoint, all through the request wrapper.
+// The thin backend client: one method per endpoint, all through the request wrapper.
 import { AppBuildConstants } from '../../app/app_config';
 import { DataConstants } from '../data_constant';
 import type { ResponseModel } from '../models/response_model';
@@ -31,6 +31,11 @@ export class ConnectHelper {
     // session refresh carries the fresh id.
     const url = DataConstants.getDocDataUrl(projectId, docId);
     return this.apiWrapper.makeRequest(url, Request.get, {}, jsonHeaders(), { resolveConfiguredUrl: true });
+  }
+
+  /** Creates a document on the server; the body's keys go in the order the backend documents. */
+  createDoc(body: Record<string, unknown>): Promise<ResponseModel> {
+    return this.apiWrapper.makeRequest(DataConstants.createDocUrl, Request.post, body, jsonHeaders());
   }
 
   getList(tabId: number): Promise<ResponseModel> {

@@ -1,0 +1,797 @@
+// The form route's controller: the loaded definition, every answer the user has given, which
+// pages are complete and shown, and the document being edited with its local draft.
+//
+// Drafts are written through: every committed edit (a choice, a finished input, and typing at
+// the latest a second after it started) goes to the local database at once, with the
+// document's unsynced marker, so a killed app or a closed tab loses at most the last second of
+// typing. The save points of the flow (Next, Save, Sign, save-and-sync) write the whole draft.
+import { action, makeObservable, observable, observableRef, observableShallow, reaction, runInAction } from 'mobx';
+import type { IReactionDisposer } from 'mobx';
+import { AppConfig } from '../../app/app_config';
+import { registry } from '../../app/registry';
+import { Controller } from '../../app/registry';
+import { FormLocalRepository } from '../../data/local/form_local_repository';
+import { SorvelaDatabase } from '../../data/local/sorvela_database';
+import { DataConstants } from '../../data/data_constant';
+import type { FormDefinition } from '../../data/models/form_definition';
+import type { FormFieldModel } from '../../data/models/form_field_model';
+import { LocalMediaModel } from '../../data/models/local_media_model';
+import { intOrNull, intOrZero, isRowMap, parseIntText, textForm, trimmedText } from '../../data/models/row_values';
+import type { RowMap } from '../../data/models/row_values';
+import { DocRepository } from '../../data/repositories/doc_repository';
+import { ConnectHelper } from '../../data/repositories/connect_helper';
+import { ApiWrapper } from '../../data/repositories/api_wrapper';
+import { platform } from '../../platform';
+import { EditableText } from '../../utils/editable_text';
+import { printILog } from '../../utils/print_log';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import { UiTexts } from '../../utils/ui_texts';
+import { showAppSnackBar } from '../../widgets/common/app_overlay_host';
+import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
+import { FormAdminController, withSeconds } from '../form_admin/form_admin_controller';
+import { MainController } from '../main/main_controller';
+import { systemFormClock } from './form_clock';
+import type { FormClock, TimerHandle } from './form_clock';
+import type { FormPresenter } from './form_presenter';
+import { asDraftRows, buildDraftRows, fieldsByIdOf, formatNumberForDisplay, hasTextInput, isCheckboxField } from './form_values';
+import type { FormValueStores } from './form_values';
+
+/** What the controller needs of the multi-step view, reached through `stepperKey`. */
+export interface FormStepperHandle {
+  refreshStepIndicators(): void;
+  validateAllSteps(): Promise<boolean>;
+}
+
+export interface FormStepperKey {
+  current: FormStepperHandle | null;
+}
+
+/** The push to the server, installed by the layer that owns it. */
+export type FormDraftPusher = (controller: FormController) => Promise<void>;
+/** The on-change procedures of a field, installed by the layer that owns them. */
+export type FormProcedureRunner = (controller: FormController, fieldId: number) => Promise<void>;
+
+export interface FormControllerOptions {
+  database?: SorvelaDatabase;
+  forms?: FormLocalRepository;
+  docRepository?: DocRepository;
+  clock?: FormClock;
+  projectId?: () => number;
+  notify?: (options: AppSnackBarOptions) => void;
+  pushDraft?: FormDraftPusher;
+  runProcedures?: FormProcedureRunner;
+  /** Subscribes to "the app may stop now"; the platform shell's by default. */
+  onLeaving?: (handler: () => void) => () => void;
+}
+
+/** Delay after the last commit before the field's procedures run. */
+export const commitDebounceMs = 400;
+/** Longest time typed text waits in memory before it is written to the draft. */
+export const typingPersistMs = 1_000;
+
+/** Parses a route argument that may be an integer or its decimal text. */
+function routeInt(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string') return parseIntText(value);
+  return null;
+}
+
+function errorText(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).replace(/^Exception: /, '');
+}
+
+export class FormController extends Controller {
+  form: FormDefinition | null = null;
+  docId: number | null = null;
+  isLocked = false;
+  isFormReady = false;
+  isSavingAdmin = false;
+  isSyncing = false;
+  hasUnsyncedChanges = false;
+  docRevision = 0;
+  /** Why the last document creation failed; null when it did not. */
+  createDocError: string | null = null;
+  readonly selectedOptions = observable.map<number, number | null>();
+  readonly multiSelections = observable.map<number, ReadonlySet<number>>();
+  readonly mediaByField = observable.map<number, LocalMediaModel[]>();
+  readonly mediaNamesByField = observable.map<number, string[]>();
+  readonly textControllers = new Map<number, EditableText>();
+  readonly numberControllers = new Map<number, EditableText>();
+  readonly dateControllers = new Map<number, EditableText>();
+  readonly completedPages = observable.set<number>();
+  visiblePageIndexes: number[] = [];
+  readonly fieldsById = new Map<number, FormFieldModel>();
+  readonly fieldsByCode = new Map<string, FormFieldModel>();
+  onChangeUrls = new Map<number, string>();
+  readonly procedureTriggers = new Map<string, Set<number>>();
+  procedureRunning = false;
+  commitTimer: TimerHandle | null = null;
+  pendingCommitFieldId: number | null = null;
+  patternWorker: IReactionDisposer | null = null;
+  readonly stepperKey: FormStepperKey = { current: null };
+
+  readonly database: SorvelaDatabase;
+  readonly forms: FormLocalRepository;
+  readonly docRepository: DocRepository;
+  readonly clock: FormClock;
+  private readonly projectIdOf: () => number;
+  private readonly notify: (options: AppSnackBarOptions) => void;
+  private readonly pushDraft: FormDraftPusher | null;
+  private readonly runProcedures: FormProcedureRunner | null;
+  private readonly onLeavingOf: (handler: () => void) => () => void;
+
+  /** Fields edited since their last write, and the one timer that writes them. */
+  private readonly dirtyFields = new Set<number>();
+  private typingTimer: TimerHandle | null = null;
+  /** Draft writes run one after another, in the order the edits were made. */
+  private writes: Promise<unknown> = Promise.resolve();
+  /** Set while the controller itself fills inputs: that is not an edit. */
+  private applying = false;
+  private stopLeaving: (() => void) | null = null;
+  private inputListeners: (() => void)[] = [];
+  private closed = false;
+  private frameQueued = false;
+
+  constructor(
+    readonly args: unknown,
+    readonly presenter: FormPresenter | null = null,
+    options: FormControllerOptions = {},
+  ) {
+    super();
+    this.database = options.database ?? SorvelaDatabase.instance;
+    this.forms = options.forms ?? new FormLocalRepository(this.database);
+    this.docRepository = options.docRepository ?? new DocRepository(new ConnectHelper(new ApiWrapper()), this.database);
+    this.clock = options.clock ?? systemFormClock;
+    this.projectIdOf = options.projectId ?? (() => AppConfig.shared.projectIdInt);
+    this.notify = options.notify ?? showAppSnackBar;
+    this.pushDraft = options.pushDraft ?? null;
+    this.runProcedures = options.runProcedures ?? null;
+    this.onLeavingOf = options.onLeaving ?? ((handler) => platform.shell.onLeaving(handler));
+    makeObservable<FormController, '_recomputeCompletedPages'>(this, {
+      form: observableRef,
+      docId: observable,
+      isLocked: observable,
+      isFormReady: observable,
+      isSavingAdmin: observable,
+      isSyncing: observable,
+      hasUnsyncedChanges: observable,
+      docRevision: observable,
+      createDocError: observable,
+      visiblePageIndexes: observableShallow,
+      selectOption: action,
+      toggleMultiOption: action,
+      _recomputeCompletedPages: action,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Route arguments
+
+  private get argMap(): Record<string, unknown> | null {
+    return typeof this.args === 'object' && this.args !== null && !Array.isArray(this.args) ? (this.args as Record<string, unknown>) : null;
+  }
+
+  get formId(): number {
+    return routeInt(this.argMap?.formId) ?? 1;
+  }
+
+  get shouldCreateDoc(): boolean {
+    return this.argMap?.createDoc === true;
+  }
+
+  get projectId(): number {
+    return this.projectIdOf();
+  }
+
+  private get admin(): FormAdminController | null {
+    return registry.tryFind(FormAdminController);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  override onInit(): void {
+    this.stopLeaving = this.onLeavingOf(() => this.flushPendingEdits());
+    void this._loadFormData();
+  }
+
+  override onClose(): void {
+    // Whatever was typed last is written before the inputs go.
+    this.flushPendingEdits();
+    this.closed = true;
+    this.stopLeaving?.();
+    this.stopLeaving = null;
+    if (this.commitTimer !== null) this.clock.clearTimeout(this.commitTimer);
+    this.commitTimer = null;
+    this.patternWorker?.();
+    this.patternWorker = null;
+    this._disposeInputs();
+  }
+
+  /** Resolves when every draft write issued so far has finished. */
+  whenDraftWritten(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  async _loadFormData(): Promise<void> {
+    runInAction(() => (this.isFormReady = false));
+    try {
+      const form = await this.forms.loadFormDefinition(this.formId);
+      runInAction(() => {
+        this.form = form;
+        this._rebuildFieldIndexes(form);
+      });
+      this.onChangeUrls = await this.forms.loadOnChangeProcedureUrls(this.formId);
+      this._rebuildProcedureTriggerIndex();
+      this._initFieldControllers(form);
+      await this._applyExistingDocLockState();
+      await this._applyExistingDocDraftValues();
+      await this.refreshClinicalPagesForPattern();
+      this._bindPatternVisibilityListener();
+    } catch (e) {
+      printILog(`_loadFormData failed: ${String(e)}`);
+      if (e instanceof Error && e.stack) printILog(e.stack);
+      runInAction(() => {
+        if (this.form && this.visiblePageIndexes.length === 0) this.visiblePageIndexes = this.form.pages.map((_, i) => i);
+      });
+    } finally {
+      runInAction(() => (this.isFormReady = true));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Indexes and inputs
+
+  _normCode(code: string): string {
+    return code.trim().toUpperCase();
+  }
+
+  _rebuildFieldIndexes(form: FormDefinition): void {
+    this.fieldsById.clear();
+    this.fieldsByCode.clear();
+    for (const page of form.pages) {
+      for (const block of page.blocks) {
+        for (const field of block.fields) {
+          this.fieldsById.set(field.id, field);
+          if (field.code.trim() !== '') this.fieldsByCode.set(this._normCode(field.code), field);
+        }
+      }
+    }
+  }
+
+  /** Which procedures mention which placeholder; the procedures themselves fill it in. */
+  _rebuildProcedureTriggerIndex(): void {
+    this.procedureTriggers.clear();
+  }
+
+  private _disposeInputs(): void {
+    for (const stop of this.inputListeners) stop();
+    this.inputListeners = [];
+    for (const map of [this.textControllers, this.numberControllers, this.dateControllers]) {
+      for (const input of map.values()) input.dispose();
+      map.clear();
+    }
+  }
+
+  _initFieldControllers(form: FormDefinition): void {
+    this._disposeInputs();
+    const create = (map: Map<number, EditableText>, fieldId: number) => {
+      const input = new EditableText();
+      this.inputListeners.push(input.addListener(() => this._onInputChanged(fieldId)));
+      map.set(fieldId, input);
+    };
+    for (const page of form.pages) {
+      for (const block of page.blocks) {
+        for (const field of block.fields) {
+          if (hasTextInput(field)) create(this.textControllers, field.id);
+          if (field.numberName !== null) create(this.numberControllers, field.id);
+          if (field.dateName !== null) create(this.dateControllers, field.id);
+        }
+      }
+    }
+  }
+
+  /** Sets an input's text as the controller's own doing (loading, restoring): not an edit. */
+  setInputSilently(input: EditableText, text: string): void {
+    const was = this.applying;
+    this.applying = true;
+    try {
+      input.setText(text);
+    } finally {
+      this.applying = was;
+    }
+  }
+
+  private _onInputChanged(fieldId: number): void {
+    this._recomputeCompletedPages();
+    if (this.applying || this.closed) return;
+    this.dirtyFields.add(fieldId);
+    // Not reset by later keys: a long stretch of typing is still written every second.
+    this.typingTimer ??= this.clock.setTimeout(() => {
+      this.typingTimer = null;
+      this.flushPendingEdits();
+    }, typingPersistMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Completion and visibility
+
+  isPageComplete(pageIndex: number): boolean {
+    return this.completedPages.has(pageIndex);
+  }
+
+  private _fieldHasValue(field: FormFieldModel): boolean {
+    const option = this.selectedOptions.get(field.id);
+    if (option !== undefined && option !== null && option >= 1) return true;
+    const set = this.multiSelections.get(field.id);
+    if (set && set.size > 0) return true;
+    for (const map of [this.textControllers, this.numberControllers, this.dateControllers]) {
+      const input = map.get(field.id);
+      if (input && input.text.trim() !== '') return true;
+    }
+    const media = this.mediaByField.get(field.id);
+    return media !== undefined && media.length > 0;
+  }
+
+  _recomputeCompletedPages(): void {
+    const form = this.form;
+    if (!form) return;
+    const complete: number[] = [];
+    form.pages.forEach((page, index) => {
+      if (page.blocks.some((block) => block.fields.some((field) => this._fieldHasValue(field)))) complete.push(index);
+    });
+    // Only a real change notifies: this runs on every keystroke.
+    const same = complete.length === this.completedPages.size && complete.every((i) => this.completedPages.has(i));
+    if (!same) this.completedPages.replace(complete);
+    if (!this.frameQueued) {
+      this.frameQueued = true;
+      this.clock.afterFrame(() => {
+        this.frameQueued = false;
+        this.stepperKey.current?.refreshStepIndicators();
+      });
+    }
+  }
+
+  async refreshClinicalPagesForPattern(): Promise<void> {
+    const form = this.form;
+    if (!form) return;
+    const patternId = await this._resolvePatternIdForVisibility();
+    const pageIds = new Set(await this.forms.loadPatternVisibleFPageIds(this.formId, patternId));
+    const all = form.pages.map((_, i) => i);
+    let visible = all;
+    if (pageIds.size > 0) {
+      const matching = form.pages.filter((p) => pageIds.has(p.id)).map((p) => p.index);
+      if (matching.length > 0) visible = matching;
+    }
+    runInAction(() => {
+      this.visiblePageIndexes = visible;
+      this._recomputeCompletedPages();
+    });
+  }
+
+  async _resolvePatternIdForVisibility(): Promise<number> {
+    if (this.docId !== null) {
+      const row = await this.database.getDocRowById(this.docId);
+      if (row) return intOrZero(row.pattern_id);
+    }
+    const admin = this.admin;
+    if (admin) {
+      await admin.referenceDataReady;
+      return this._resolvePatternIdForSave(admin.selectedPatternName.trim());
+    }
+    return 0;
+  }
+
+  _bindPatternVisibilityListener(): void {
+    this.patternWorker?.();
+    this.patternWorker = null;
+    const admin = this.admin;
+    if (!admin || !this.shouldCreateDoc || this.docId !== null) return;
+    this.patternWorker = reaction(
+      () => admin.selectedPatternName,
+      () =>
+        void this.refreshClinicalPagesForPattern().catch((e: unknown) => printILog(`[form] pages for the pattern failed: ${errorText(e)}`)),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Answers
+
+  selectOption(fieldId: number, optionId: number | null): void {
+    this.selectedOptions.set(fieldId, optionId);
+    this._recomputeCompletedPages();
+    this.onFieldValueCommitted(fieldId);
+  }
+
+  toggleMultiOption(fieldId: number, optionId: number): void {
+    const next = new Set(this.multiSelections.get(fieldId) ?? []);
+    if (next.has(optionId)) next.delete(optionId);
+    else next.add(optionId);
+    this.multiSelections.set(fieldId, next);
+    this._recomputeCompletedPages();
+    this.onFieldValueCommitted(fieldId);
+  }
+
+  /**
+   * A field's edit is finished (a choice made, an input left): its answer is written to the
+   * draft now, and its procedures run once the burst of commits is over.
+   */
+  onFieldValueCommitted(fieldId: number): void {
+    if (!this.applying && !this.closed) {
+      this.dirtyFields.add(fieldId);
+      this.flushPendingEdits();
+    }
+    this.pendingCommitFieldId = fieldId;
+    if (this.commitTimer !== null) this.clock.clearTimeout(this.commitTimer);
+    this.commitTimer = this.clock.setTimeout(() => {
+      this.commitTimer = null;
+      const pending = this.pendingCommitFieldId;
+      this.pendingCommitFieldId = null;
+      if (pending !== null) void this._runProceduresForFieldChange(pending);
+    }, commitDebounceMs);
+  }
+
+  async _runProceduresForFieldChange(fieldId: number): Promise<void> {
+    if (!this.runProcedures || this.isLocked || this.procedureRunning) return;
+    try {
+      this.procedureRunning = true;
+      await this.runProcedures(this, fieldId);
+    } catch (e) {
+      printILog(`[form] procedures of field ${fieldId} failed: ${errorText(e)}`);
+    } finally {
+      this.procedureRunning = false;
+    }
+  }
+
+  formatNumberForDisplay(value: unknown): string {
+    return formatNumberForDisplay(value);
+  }
+
+  private get valueStores(): FormValueStores {
+    return {
+      selectedOptions: this.selectedOptions,
+      multiSelections: this.multiSelections,
+      textOf: (id) => this.textControllers.get(id)?.text,
+      numberOf: (id) => this.numberControllers.get(id)?.text,
+      dateOf: (id) => this.dateControllers.get(id)?.text,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Drafts
+
+  /** Runs `work` after every draft write issued before it. */
+  private _enqueueWrite<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(work);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes the edited fields' answers now (values taken at this moment). Without a document
+   * they stay in memory: nothing can be stored before the document exists.
+   */
+  flushPendingEdits(): void {
+    if (this.typingTimer !== null) {
+      this.clock.clearTimeout(this.typingTimer);
+      this.typingTimer = null;
+    }
+    const form = this.form;
+    const docId = this.docId;
+    if (!form || docId === null || this.dirtyFields.size === 0) return;
+    const project = this.projectId;
+    const byId = fieldsByIdOf(form);
+    const fields = [...this.dirtyFields];
+    this.dirtyFields.clear();
+    const now = this.clock.now();
+    const writes = fields.map((fieldId) => ({ fieldId, rows: asDraftRows(buildDraftRows(form, this.valueStores, now, fieldId, byId)) }));
+    runInAction(() => (this.hasUnsyncedChanges = true));
+    void this._enqueueWrite(async () => {
+      for (const w of writes) await this.database.replaceLocalDocFieldDraftRows(docId, project, w.fieldId, w.rows);
+    }).catch((e: unknown) => {
+      // Kept for the next write; the user hears of it, since a kill now would lose it.
+      for (const w of writes) this.dirtyFields.add(w.fieldId);
+      printILog(`[form] draft write failed: ${errorText(e)}`);
+      if (!this.closed) this.notify({ title: UiTexts.t('form_draft_write_failed_title'), message: errorText(e), severity: 'error' });
+    });
+  }
+
+  /** Replaces the document's whole local draft by the answers in memory. */
+  async _persistDraftLocally(): Promise<void> {
+    const form = this.form;
+    const docId = this.docId;
+    if (docId === null || !form) return;
+    runInAction(() => (this.hasUnsyncedChanges = true));
+    if (this.typingTimer !== null) {
+      this.clock.clearTimeout(this.typingTimer);
+      this.typingTimer = null;
+    }
+    this.dirtyFields.clear();
+    const rows = buildDraftRows(form, this.valueStores, this.clock.now());
+    const projectId = this.projectId;
+    await this._enqueueWrite(() => this.database.replaceLocalDocDraftRows({ docId, projectId, ...rows }));
+  }
+
+  async _applyExistingDocLockState(): Promise<void> {
+    const args = this.argMap;
+    if (!args || args.createDoc === true) return;
+    const id = routeInt(args.docId);
+    if (id === null) return;
+    runInAction(() => (this.docId = id));
+    const row = await this.database.getDocRowById(id);
+    if (!row) return;
+    const unsynced = await this.database.getDocUnsyncedSince(id);
+    runInAction(() => {
+      this.isLocked = intOrZero(row.sign_status) >= 1;
+      // A draft the server has not confirmed says so from the start.
+      this.hasUnsyncedChanges = unsynced !== null;
+    });
+    const admin = this.admin;
+    const d = trimmedText(row.doc_date);
+    if (d !== '' && admin) {
+      this.setInputSilently(admin.dateTimeController, d.length > 15 ? d.slice(0, 16) : d);
+      this.setInputSilently(admin.commentController, trimmedText(row.comment).slice(0, 255));
+    }
+    if (admin) await admin.applyPatternSelection(intOrZero(row.pattern_id));
+    // The server copy refreshes the local one in the background. Not over a draft the server
+    // lacks: its answers would replace the ones typed here.
+    if (unsynced !== null) return;
+    try {
+      void this.docRepository.syncDocDataFromServer(id, this.projectId).then(
+        () => runInAction(() => (this.docRevision += 1)),
+        () => undefined,
+      );
+    } catch {
+      // A refresh that cannot even start changes nothing.
+    }
+  }
+
+  async _applyExistingDocDraftValues(): Promise<void> {
+    const args = this.argMap;
+    const form = this.form;
+    const docId = this.docId;
+    if (!args || args.createDoc === true || docId === null || !form) return;
+    const rows = await this.database.getDocFieldRowsByDocId(docId);
+    const list = (table: string): RowMap[] => (Array.isArray(rows[table]) ? rows[table].filter(isRowMap) : []);
+    const byId = fieldsByIdOf(form);
+    const fieldIdOf = (row: RowMap): number => intOrZero(parseIntText(textForm(row.ff_id)));
+    const checkboxSets = new Map<number, Set<number>>();
+    runInAction(() => {
+      for (const row of list('doc_value')) {
+        const fieldId = fieldIdOf(row);
+        if (fieldId === 0) continue;
+        const option = parseIntText(trimmedText(row.code));
+        if (option === null) continue;
+        const field = byId.get(fieldId);
+        if (field && isCheckboxField(field)) {
+          const set = checkboxSets.get(fieldId) ?? new Set<number>();
+          set.add(option);
+          checkboxSets.set(fieldId, set);
+        } else {
+          this.selectedOptions.set(fieldId, option);
+        }
+      }
+      for (const [fieldId, set] of checkboxSets) this.multiSelections.set(fieldId, set);
+    });
+    for (const row of list('doc_text')) {
+      const input = this.textControllers.get(fieldIdOf(row));
+      if (input) this.setInputSilently(input, textForm(row.text));
+    }
+    for (const row of list('doc_number')) {
+      const input = this.numberControllers.get(fieldIdOf(row));
+      const t = formatNumberForDisplay(row.number);
+      if (input && t.trim() !== '') this.setInputSilently(input, t);
+    }
+    for (const row of list('doc_date')) {
+      const input = this.dateControllers.get(fieldIdOf(row));
+      const s = textForm(row.date);
+      if (input && s.trim() !== '') this.setInputSilently(input, s.length >= 16 ? s.slice(0, 16) : s);
+    }
+    await this._loadExistingMediaDraft(docId, list('doc_media'));
+    this._recomputeCompletedPages();
+  }
+
+  async _loadExistingMediaDraft(docId: number, serverRows: readonly RowMap[]): Promise<void> {
+    const local = (await this.database.getLocalMedia({ docId })).map((r) => LocalMediaModel.fromDb(r));
+    const grouped = new Map<number, LocalMediaModel[]>();
+    for (const m of local) {
+      const list = grouped.get(m.ffId) ?? [];
+      list.push(m);
+      grouped.set(m.ffId, list);
+    }
+    const project = this.projectId;
+    for (const row of serverRows) {
+      const fieldId = intOrZero(row.ff_id);
+      const uuid = trimmedText(row.uuid);
+      if (fieldId === 0 || uuid === '') continue;
+      const list = grouped.get(fieldId) ?? [];
+      if (list.some((m) => m.uuid === uuid)) continue;
+      const serverUrl = trimmedText(row.url_server) || trimmedText(row.url) || DataConstants.getMediaUrl(uuid);
+      list.push(
+        new LocalMediaModel({
+          uuid,
+          projectId: project,
+          docId,
+          ffId: fieldId,
+          name: trimmedText(row.name) || 'Media',
+          mime: '',
+          originalPath: '',
+          serverUrl,
+          typeId: intOrNull(row.type_id),
+          sizeBytes: 0,
+          createdAt: row.created_at === null || row.created_at === undefined ? null : textForm(row.created_at),
+          deletedAt: row.deleted_at === null || row.deleted_at === undefined ? null : textForm(row.deleted_at),
+        }),
+      );
+      grouped.set(fieldId, list);
+    }
+    runInAction(() => {
+      this.mediaByField.replace(grouped);
+      this.mediaNamesByField.replace(new Map([...grouped].map(([id, list]) => [id, list.map((m) => m.name)])));
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Administrative step and creation
+
+  loadPatternsForForm(): Promise<RowMap[]> {
+    return this.forms.loadPatterns(this.formId);
+  }
+
+  async _resolvePatternIdForSave(name: string): Promise<number> {
+    const rows = await this.loadPatternsForForm();
+    if (rows.length === 0) return 0;
+    const match = rows.find((r) => trimmedText(r.name) === name) ?? rows[0];
+    return intOrZero(match.id);
+  }
+
+  /**
+   * The form's main save: creates the document when it is new, then writes the draft and the
+   * header, keeps the draft signature in step and pushes. Answers whether the document exists
+   * afterwards; a failed creation has been shown to the user and nothing typed is lost.
+   */
+  async saveAdministrativeStep(): Promise<boolean> {
+    if (this.isSavingAdmin) return false;
+    runInAction(() => (this.isSavingAdmin = true));
+    try {
+      if (this.shouldCreateDoc && this.docId === null) {
+        const admin = this.admin;
+        const date = parseDateTime(admin?.dateTimeController.text ?? '', this.clock.now());
+        const pattern = await this._resolvePatternIdForSave((admin?.selectedPatternName ?? '').trim());
+        await this.createDoc(date, this.formId, pattern);
+        if (this.docId === null) return false;
+      }
+      await this._persistDraftLocally();
+      await this.saveAdminStepChanges();
+      if (this.docId !== null) await this._syncDocSignatureFromAdmin(this.docId);
+      await this.pushDocDraftToServer();
+      this._safeRefreshDocumentLists();
+      return this.docId !== null;
+    } finally {
+      runInAction(() => (this.isSavingAdmin = false));
+    }
+  }
+
+  async saveAdminStepChanges(): Promise<void> {
+    const docId = this.docId;
+    const admin = this.admin;
+    if (docId === null || !admin) return;
+    const t = admin.dateTimeController.text.trim();
+    if (t === '') return;
+    await this._enqueueWrite(() => this.database.updateDocDate(admin.trimmedComment, withSeconds(t), docId));
+  }
+
+  /**
+   * Creates the document on the server, once. A failure leaves `docId` unset, is kept in
+   * `createDocError` and shown; the entered values stay as they are.
+   */
+  async createDoc(date: Date, formId: number, patternId: number): Promise<void> {
+    if (this.docId !== null) return;
+    const meta = await this.forms.loadFormMeta(formId);
+    if (!meta) return;
+    const code = trimmedText(meta.code);
+    const name = trimmedText(meta.full_name) || trimmedText(meta.name);
+    if (code === '' || name === '') return;
+    const docDate = `${formatMinute(date)}:00`;
+    const admin = this.admin;
+    const comment = admin?.trimmedComment ?? '';
+    runInAction(() => (this.createDocError = null));
+    try {
+      const project = this.projectId;
+      const recUser = (await this.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
+      const newId = await this.docRepository.createDoc({ comment, docDate, formCode: code, name, patternId, projectId: project, recUserId: recUser });
+      runInAction(() => (this.docId = newId));
+      this.patternWorker?.();
+      this.patternWorker = null;
+      await this.refreshClinicalPagesForPattern();
+      await this._enqueueWrite(() =>
+        this.database.upsertLocalDocHeader({
+          docId: newId,
+          projectId: project,
+          docDate,
+          formCode: code,
+          patternId,
+          name,
+          comment,
+          recUserId: recUser,
+          authorName: admin?.resolvedAuthorDisplayName ?? null,
+          department: admin?.resolvedDepartmentName ?? null,
+        }),
+      );
+      runInAction(() => (this.hasUnsyncedChanges = true));
+      await this._syncDocSignatureFromAdmin(newId, { recUserId: recUser });
+    } catch (e) {
+      const reason = errorText(e);
+      printILog(`[form] create_doc failed: ${reason}`);
+      runInAction(() => (this.createDocError = reason));
+      if (!this.closed) this.notify({ title: UiTexts.t('form_create_failed_title'), message: reason, severity: 'error' });
+      return;
+    }
+    try {
+      await this.docRepository.syncDocDataFromServer(this.docId!, this.projectId);
+      runInAction(() => (this.docRevision += 1));
+    } catch {
+      // The header is stored already; the server copy comes with a later refresh.
+    }
+    this._safeRefreshDocumentLists();
+  }
+
+  /** Keeps the document's draft signature in step with the administrative inputs. */
+  async _syncDocSignatureFromAdmin(docId: number, options: { recUserId?: number } = {}): Promise<void> {
+    const admin = this.admin;
+    const project = this.projectId;
+    const author = admin?.selectedAuthorId ?? SharedPrefUtil.userId;
+    const docAuthorName = admin?.resolvedAuthorDisplayName ?? SharedPrefUtil.userName;
+    const recUser = options.recUserId ?? (await this.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
+    const signatureAuthorName = docAuthorName.trim() !== '' ? docAuthorName : SharedPrefUtil.email;
+    await this._enqueueWrite(() =>
+      this.database.upsertDocSignatureDraft({
+        authorDepartmentId: admin?.selectedDepartmentId ?? null,
+        authorId: author,
+        signatureAuthorName,
+        docAuthorName,
+        departmentName: admin?.resolvedDepartmentName ?? null,
+        docId,
+        projectId: project,
+        recUserId: recUser,
+      }),
+    );
+  }
+
+  /** Sends the draft to the server when a push is installed; the unsynced marker stays until it confirms. */
+  async pushDocDraftToServer(): Promise<void> {
+    if (!this.pushDraft || this.docId === null) return;
+    await this.pushDraft(this);
+  }
+
+  /** Leaving a step forward: the whole draft and the header are written, then the lists refresh. */
+  async onLeaveStepForward(): Promise<void> {
+    await this._persistDraftLocally();
+    await this.saveAdminStepChanges();
+    this._safeRefreshDocumentLists();
+  }
+
+  _safeRefreshDocumentLists(): void {
+    registry.tryFind(MainController)?.refreshDocumentLists();
+  }
+}
+
+/** The document date-time to create with: the edited text, or now when it is empty or not a date. */
+export function parseDateTime(text: string, now: Date): Date {
+  let t = text.trim();
+  if (t === '') return now;
+  if (t.length === 16) t = `${t}:00`;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(t);
+  if (!m) return now;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // 2024-02-30 would roll over into March: not a date the user wrote.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return now;
+  return date;
+}
+
+/** YYYY-MM-DD HH:MM, every part padded: the seconds are dropped. */
+export function formatMinute(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`;
+}

@@ -10,6 +10,7 @@ import { AppConfigService } from '../data/tenant/app_config_service';
 import { finishInterruptedSignOut } from '../services/sign_out_service';
 import { installSessionRefresh } from '../services/sorvela_session_refresh';
 import { setDeviceLanguageTag } from '../utils/locale_string_util';
+import { AppTheme } from '../utils/app_theme';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { SorvelaApp } from './app';
@@ -79,6 +80,12 @@ export async function startApp(rootElement: HTMLElement | null = document.getEle
   await loadBuildConstants();
   await initDeviceLanguage();
   await initServices();
+  try {
+    // A tenant colour of its own needs the tonal-palette library before the first frame.
+    await AppTheme.prepare();
+  } catch (e) {
+    printILog(`[Sorvela] colour scheme library not loaded: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   appNavigator.onRootBack = () => platform.shell.exitApp();
   platform.shell.onBackButton(() => appNavigator.handleBack());

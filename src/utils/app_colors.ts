@@ -52,3 +52,39 @@ export class AppColors {
   static readonly greyD3 = new Color(0xffd3d3d3);
   static readonly white = new Color(0xffffffff);
 }
+
+/**
+ * The light tonal-spot scheme of `AppColors.primary`, as the tonal-palette library derives it
+ * (a test keeps the two in step). The first screen of a device with the flavour's colour is
+ * themed from this table, so the library loads only for a tenant with a colour of its own.
+ */
+export const defaultPrimaryScheme = {
+  primary: 0xff0e6681,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xffbbe9ff,
+  onPrimaryContainer: 0xff004d63,
+  secondary: 0xff4c616b,
+  onSecondary: 0xffffffff,
+  secondaryContainer: 0xffcfe6f2,
+  onSecondaryContainer: 0xff354a53,
+  tertiary: 0xff5c5b7d,
+  onTertiary: 0xffffffff,
+  tertiaryContainer: 0xffe2dfff,
+  onTertiaryContainer: 0xff444364,
+  error: 0xffba1a1a,
+  onError: 0xffffffff,
+  errorContainer: 0xffffdad6,
+  onErrorContainer: 0xff93000a,
+  surface: 0xfff5fafd,
+  onSurface: 0xff171c1f,
+  onSurfaceVariant: 0xff40484c,
+  surfaceContainerLowest: 0xffffffff,
+  surfaceContainerLow: 0xfff0f4f8,
+  surfaceContainer: 0xffeaeef2,
+  surfaceContainerHigh: 0xffe4e9ec,
+  surfaceContainerHighest: 0xffdee3e6,
+  outline: 0xff70787d,
+  outlineVariant: 0xffc0c8cc,
+  inverseSurface: 0xff2c3134,
+  inverseOnSurface: 0xffedf1f5,
+} as const;

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppRemoteConfig } from '../data/models/app_remote_config';
 import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
-import { AppColors } from './app_colors';
+import { AppColors, defaultPrimaryScheme } from './app_colors';
 import { AppTheme, schemeCssVariable } from './app_theme';
 
 function applyPrimary(primaryColor: string): void {
@@ -57,6 +58,8 @@ describe('AppTheme.primary', () => {
 });
 
 describe('AppTheme.buildTheme', () => {
+  beforeAll(() => AppTheme.loadColourLibrary());
+
   it('derives the scheme from the tenant colour and follows a new tenant', () => {
     const standard = AppTheme.buildTheme();
     applyPrimary('#C62828');
@@ -111,5 +114,29 @@ describe('AppTheme.buildTheme', () => {
     const checkbox = JSON.stringify(theme.components?.MuiCheckbox?.styleOverrides?.root);
     expect(checkbox).toContain('"borderColor":"rgba(0, 105, 92, 0.502)"');
     expect(checkbox).toContain('2px solid #d3d3d3');
+  });
+});
+
+describe('the precomputed scheme of the flavour colour', () => {
+  it('is what the tonal-palette library derives from it', () => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(AppColors.primary.argb), false, 0);
+    for (const [role, argb] of Object.entries(defaultPrimaryScheme)) {
+      expect(argb, role).toBe(scheme[role as keyof typeof defaultPrimaryScheme] >>> 0);
+    }
+  });
+
+  it('themes the flavour colour before the library is loaded, and a tenant colour waits for it', async () => {
+    vi.resetModules();
+    const fresh = await import('./app_theme');
+    const tenant = await import('../data/tenant/runtime_tenant_state');
+    expect(fresh.AppTheme.buildTheme().palette.primary.main).toBe('#0e6681');
+    const config = AppRemoteConfig.fromConfigMap({ api: { base_url: 'https://tenant.example/api' }, branding: { primary_color: '#C62828' } });
+    tenant.RuntimeTenantState.applyRemoteConfig(config!);
+    // Until the library is there, the theme shown so far stays.
+    expect(fresh.AppTheme.themeFor(fresh.AppTheme.primary)).toBeNull();
+    expect(fresh.AppTheme.buildTheme().palette.primary.main).toBe('#0e6681');
+    await fresh.AppTheme.prepare();
+    expect(fresh.AppTheme.buildTheme().scheme.seed).toBe('#c62828');
+    tenant.RuntimeTenantState.reset();
   });
 });

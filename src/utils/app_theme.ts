@@ -1,11 +1,13 @@
 // The app theme: a tonal colour scheme seeded by the tenant's primary colour, turned into an MUI
 // theme. The scheme's roles are also published as CSS variables (--sv-<role>) so plain CSS and
-// components outside MUI's palette can use them.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+// components outside MUI's palette can use them. The tonal-palette library is loaded only for a
+// colour other than the flavour's, whose scheme is precomputed.
+import type * as ColourLibrary from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { observable, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
-import { AppColors, Color } from './app_colors';
+import { AppColors, Color, defaultPrimaryScheme } from './app_colors';
 
 /** The colour roles of the scheme that screens use, as CSS colour texts. */
 export interface SchemeRoles {
@@ -108,10 +110,33 @@ const checkboxBox = (mark: 'none' | 'tick' | 'dash') =>
         ),
   );
 
-function schemeFor(primary: Color): SchemeRoles {
-  // The light tonal-spot scheme: the default variant of the current Material colour system.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(primary.argb), false, 0);
+// Observable, so a view that asked for a scheme before the library arrived renders again with it.
+const colourLibrary = observable.box<typeof ColourLibrary | null>(null, { deep: false });
+let colourLibraryLoad: Promise<void> | null = null;
+
+function loadColourLibrary(): Promise<void> {
+  colourLibraryLoad ??= import('@material/material-color-utilities').then(
+    (lib) => runInAction(() => colourLibrary.set(lib)),
+    (e: unknown) => {
+      // A failed chunk (offline before it was ever cached) may load on a later try.
+      colourLibraryLoad = null;
+      throw e;
+    },
+  );
+  return colourLibraryLoad;
+}
+
+/** The scheme of `primary`, or null while the library it needs is still loading. */
+function schemeFor(primary: Color): SchemeRoles | null {
   const roles = { seed: primary.css } as SchemeRoles;
+  if (primary.argb === AppColors.primary.argb) {
+    for (const role of schemeRoleNames) roles[role] = new Color(defaultPrimaryScheme[role]).css;
+    return roles;
+  }
+  const lib = colourLibrary.get();
+  if (!lib) return null;
+  // The light tonal-spot scheme: the default variant of the current Material colour system.
+  const scheme = new lib.SchemeTonalSpot(lib.Hct.fromInt(primary.argb), false, 0);
   for (const role of schemeRoleNames) roles[role] = new Color(scheme[role]).css;
   return roles;
 }
@@ -140,17 +165,36 @@ export class AppTheme {
     return AppTheme.buildTheme().scheme;
   }
 
-  /** The theme of the current tenant (cached per primary colour). */
+  /** Resolves once the current tenant's scheme can be built without waiting (start-up awaits it). */
+  static prepare(primary: Color = AppTheme.primary): Promise<void> {
+    return primary.argb === AppColors.primary.argb ? Promise.resolve() : loadColourLibrary();
+  }
+
+  /** The tonal-palette library, for any colour. */
+  static loadColourLibrary(): Promise<void> {
+    return loadColourLibrary();
+  }
+
+  /**
+   * The theme of the current tenant (cached per primary colour). While a new tenant colour's
+   * library is still loading, the theme shown so far stays; the view renders again when it comes.
+   */
   static buildTheme(): Theme {
     const primary = AppTheme.primary;
     if (cached?.argb === primary.argb) return cached.theme;
     const theme = AppTheme.themeFor(primary);
+    if (!theme) {
+      void loadColourLibrary().catch(() => undefined);
+      return cached?.theme ?? (AppTheme.themeFor(AppColors.primary) as Theme);
+    }
     cached = { argb: primary.argb, theme };
     return theme;
   }
 
-  static themeFor(primary: Color): Theme {
+  /** The theme seeded by `primary`; null while the library it needs is still loading. */
+  static themeFor(primary: Color): Theme | null {
     const s = schemeFor(primary);
+    if (!s) return null;
     const white = AppColors.white.css;
     const cssVariables = Object.fromEntries(
       (Object.keys(s) as (keyof SchemeRoles)[]).map((role) => [schemeCssVariable(role), s[role]]),

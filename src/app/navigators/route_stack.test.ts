@@ -133,4 +133,61 @@ describe('RouteStack', () => {
   it('an unknown route is refused', () => {
     expect(() => nav.offAll('/nope')).toThrow(/Unknown route/);
   });
+
+  describe('a route whose code loads on first use', () => {
+    function lazyRoute(binding: () => void) {
+      let finish!: (ok: boolean) => void;
+      const def = {
+        loaded: false,
+        binding: undefined as { dependencies(): void } | undefined,
+        loads: 0,
+        load(): Promise<void> {
+          def.loads++;
+          return new Promise<void>((resolve, reject) => {
+            finish = (ok) => {
+              if (!ok) return reject(new Error('chunk failed'));
+              def.binding = { dependencies: binding };
+              def.loaded = true;
+              resolve();
+            };
+          });
+        },
+        finish: (ok: boolean) => finish(ok),
+      };
+      return def;
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('keeps the current screen until the code is there, then moves and runs its binding', async () => {
+      const lazy = lazyRoute(() => registry.put(B, new B()));
+      nav.start({ ...routes, '/lazy': lazy }, '/splash_screen', h.port);
+      nav.offAll('/lazy');
+      expect([nav.currentRoute, registry.isRegistered(B)]).toEqual(['/splash_screen', false]);
+      lazy.finish(true);
+      await settle();
+      expect([nav.currentRoute, h.url, registry.isRegistered(B)]).toEqual(['/lazy', '/lazy', true]);
+    });
+
+    it('a later move wins over one still waiting, and a waiting push closes without a result', async () => {
+      const lazy = lazyRoute(() => registry.put(B, new B()));
+      nav.start({ ...routes, '/lazy': lazy }, '/splash_screen', h.port);
+      nav.offAll('/lazy');
+      nav.offAll('/login');
+      const pushed = nav.push('/lazy');
+      nav.offAll('/main');
+      lazy.finish(true);
+      await expect(pushed).resolves.toBeUndefined();
+      expect([nav.currentRoute, nav.entries.length, registry.isRegistered(B)]).toEqual(['/main', 1, false]);
+    });
+
+    it('code that cannot be loaded leaves the current screen, and prepare says why', async () => {
+      const lazy = lazyRoute(() => {});
+      nav.start({ ...routes, '/lazy': lazy }, '/login', h.port);
+      const prepared = nav.prepare('/lazy');
+      lazy.finish(false);
+      await expect(prepared).rejects.toThrow('chunk failed');
+      expect(nav.currentRoute).toBe('/login');
+      await expect(nav.prepare('/main')).resolves.toBeUndefined();
+    });
+  });
 });

@@ -7,7 +7,7 @@ import { SplashController, splashErrorText } from './splash_controller';
 
 type Outcome = 'setup' | 'login' | 'main';
 
-function harness(refresh: () => Promise<void>) {
+function harness(refresh: () => Promise<void>, prepareRoute?: (route: string) => Promise<void>) {
   const went: Outcome[] = [];
   let refreshes = 0;
   const service = {
@@ -24,6 +24,7 @@ function harness(refresh: () => Promise<void>) {
       goToLoginScreen: () => went.push('login'),
       goToMainScreen: () => went.push('main'),
     },
+    prepareRoute,
   });
   return { controller, went, refreshes: () => refreshes };
 }
@@ -60,6 +61,23 @@ describe('SplashController.bootstrapAndNavigate', () => {
     await h.controller.retry();
     expect(h.refreshes()).toBe(2);
     expect(h.controller.errorMessage).toBeNull();
+  });
+
+  it('waits for the chosen screen to load; a screen that cannot load shows the failure and the retry', async () => {
+    const asked: string[] = [];
+    let loads = false;
+    const h = harness(
+      async () => {},
+      async (route) => {
+        asked.push(route);
+        if (!loads) throw new Error('Failed to fetch dynamically imported module');
+      },
+    );
+    await h.controller.bootstrapAndNavigate();
+    expect([h.went, h.controller.errorMessage, asked]).toEqual([[], 'Failed to fetch dynamically imported module', ['/system_setup']]);
+    loads = true;
+    await h.controller.retry();
+    expect([h.went, h.controller.errorMessage]).toEqual([['setup'], null]);
   });
 
   it('splashErrorText removes only the first occurrence', () => {

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../app/registry';
-import { RouteManagement } from '../../app/navigators/routes_management';
+import { appNavigator } from '../../app/navigators/route_stack';
+import { RouteManagement, Routes } from '../../app/navigators/routes_management';
 import { AppConfigService } from '../../data/tenant/app_config_service';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
@@ -17,6 +18,8 @@ export interface SplashControllerOptions {
   /** Delay before the first decision (the screen gets a frame first). */
   startDelayMs?: number;
   navigate?: Pick<typeof RouteManagement, 'goToSystemSetupScreen' | 'goToLoginScreen' | 'goToMainScreen'>;
+  /** Loads a route's code; the splash stays until the screen it decided on can be shown. */
+  prepareRoute?: (route: string) => Promise<void>;
 }
 
 export class SplashController extends Controller {
@@ -26,6 +29,7 @@ export class SplashController extends Controller {
   private readonly configService: AppConfigService;
   private readonly startDelayMs: number;
   private readonly navigate: NonNullable<SplashControllerOptions['navigate']>;
+  private readonly prepareRoute: (route: string) => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
@@ -34,10 +38,14 @@ export class SplashController extends Controller {
     this.configService = options.configService ?? new AppConfigService();
     this.startDelayMs = options.startDelayMs ?? 400;
     this.navigate = options.navigate ?? RouteManagement;
+    this.prepareRoute = options.prepareRoute ?? ((route) => appNavigator.prepare(route));
     makeObservable(this, { isLoading: observable, errorMessage: observable, retry: action });
   }
 
   override onReady(): void {
+    // The screen the saved settings point to loads while the splash waits.
+    const likely = !SharedPrefUtil.tenantSystemAddress.trim() ? Routes.systemSetup : SharedPrefUtil.isLogin ? Routes.main : Routes.login;
+    this.prepareRoute(likely).catch(() => undefined);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.bootstrapAndNavigate();
@@ -65,19 +73,23 @@ export class SplashController extends Controller {
       if (this.closed) return;
 
       const hasAddress = SharedPrefUtil.tenantSystemAddress.trim() !== '' || (RuntimeTenantState.systemAddress ?? '').trim() !== '';
+      const goTo = {
+        [Routes.systemSetup]: () => this.navigate.goToSystemSetupScreen(),
+        [Routes.login]: () => this.navigate.goToLoginScreen(),
+        [Routes.main]: () => this.navigate.goToMainScreen(),
+      };
+      let next: keyof typeof goTo;
       if (!hasAddress) {
-        this.navigate.goToSystemSetupScreen();
-        return;
-      }
-      await this.configService.refreshSavedConfig();
-      if (this.closed) return;
-      if (!RuntimeTenantState.hasValidConfig) {
-        this.navigate.goToSystemSetupScreen();
-      } else if (SharedPrefUtil.isLogin) {
-        this.navigate.goToMainScreen();
+        next = Routes.systemSetup;
       } else {
-        this.navigate.goToLoginScreen();
+        await this.configService.refreshSavedConfig();
+        if (this.closed) return;
+        next = !RuntimeTenantState.hasValidConfig ? Routes.systemSetup : SharedPrefUtil.isLogin ? Routes.main : Routes.login;
       }
+      // A screen whose code cannot be loaded (offline, never cached) fails here, with the retry.
+      await this.prepareRoute(next);
+      if (this.closed) return;
+      goTo[next]();
     } catch (e) {
       printILog(`[Sorvela] splash decision failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!this.closed) {

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
-import { FormBinding } from '../../screens/form/form_binding';
 import { SplashBinding } from '../../screens/splash/splash_binding';
 import { SplashScreen } from '../../screens/splash/splash_screen';
 import { FormRoutePlaceholder } from '../../widgets/common/route_placeholder';
@@ -63,7 +62,10 @@ export const AppPages: AppPage[] = [
     const [{ LoginScreen }, { LoginBinding }] = await Promise.all([import('../../screens/login/login_screen'), import('../../screens/login/login_binding')]);
     return { screen: LoginScreen, binding: new LoginBinding() };
   }),
-  { name: Routes.form, screen: FormPlaceholderScreen, binding: new FormBinding() },
+  lazyPage(Routes.form, async () => {
+    const { FormBinding } = await import('../../screens/form/form_binding');
+    return { screen: FormPlaceholderScreen, binding: new FormBinding() };
+  }),
   lazyPage(Routes.worklist, async () => {
     const [{ WorklistScreen }, { WorklistBinding }] = await Promise.all([import('../../screens/worklist/worklist_screen'), import('../../screens/worklist/worklist_binding')]);
     return { screen: WorklistScreen, binding: new WorklistBinding() };

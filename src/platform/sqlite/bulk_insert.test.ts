@@ -79,6 +79,7 @@ const cases: { label: string; verb: string; rows: Row[] }[] = [
   { label: 'failing rows inside a statement and in the tail', verb: 'INSERT OR REPLACE', rows: range(150, failingAt(70, 140)) },
   { label: 'repeated ids and NULLs for defaults', verb: 'INSERT OR REPLACE', rows: range(150, (i) => [i % 40, `v${i}`, i % 3 === 0 ? null : i]) },
   { label: 'a repeated id under a plain INSERT', verb: 'INSERT', rows: range(150, (i) => [i === 90 ? 30 : i, `v${i}`, i]) },
+  { label: 'rows past the largest statement, with failures in two of them and in the tail', verb: 'INSERT OR REPLACE', rows: range(520, failingAt(3, 300, 517)) },
 ];
 
 async function outcome(open: () => Promise<Opened>, batch: SqlStatement[], skipFailures: boolean) {

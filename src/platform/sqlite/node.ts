@@ -16,6 +16,8 @@ export interface NodeSqliteOptions {
 }
 
 const statementCacheSize = 200;
+// SQLite's default host-parameter limit, which the bundled library keeps.
+const maxParams = 32_766;
 
 // better-sqlite3 binds every JS number as REAL, which would store 3 as "3.0" in a TEXT column;
 // the other platforms bind whole numbers as INTEGER, so do the same here.
@@ -40,16 +42,27 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
     return stmt;
   };
 
+  const runBound = (stmt: Database.Statement, values: unknown[]) => {
+    if (stmt.reader) {
+      stmt.all(values);
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const info = stmt.run(values);
+    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+  };
+
   const engine: StatementEngine<Database.Statement> = {
     prepare,
-    run(stmt, params) {
-      if (stmt.reader) {
-        stmt.all(bindable(params));
-        return { changes: 0, lastInsertRowId: 0 };
+    run: (stmt, params) => runBound(stmt, bindable(params)),
+    runRows(stmt, rows, from, count) {
+      // One pass: the rows' values as one list, whole numbers as INTEGER (see `bindable`).
+      const values: unknown[] = [];
+      for (let r = from; r < from + count; r++) {
+        for (const v of rows[r]) values.push(typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
       }
-      const info = stmt.run(bindable(params));
-      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+      return runBound(stmt, values);
     },
+    maxParams,
   };
 
   return {

@@ -43,12 +43,19 @@ export interface StatementEngine<S> {
   prepare(sql: string): S;
   /** Runs the statement once with these parameters, for its effect. Keeps no reference to `params`. */
   run(stmt: S, params: SqlValue[]): { changes: number; lastInsertRowId: number };
+  /**
+   * Runs the statement once with the values of `count` rows from `from` on, one row after another,
+   * as if they were one list. Without it the rows are first copied into one list for `run`.
+   */
+  runRows?(stmt: S, rows: readonly SqlValue[][], from: number, count: number): { changes: number; lastInsertRowId: number };
+  /** Host parameters one statement may hold (SQLite's limit as this engine was built); 999 when not given. */
+  maxParams?: number;
 }
 
-// Rows per multi-row INSERT: enough to share one statement run among many rows, and few
-// enough parameters for any SQLite's host-parameter limit.
-const maxRowsPerInsert = 64;
-const maxParamsPerInsert = 999;
+// Rows per multi-row INSERT: enough to share one statement run among many rows, few enough that
+// a failing statement's replay row by row stays cheap. Never more parameters than the engine's limit.
+const maxRowsPerInsert = 256;
+const defaultMaxParams = 999;
 
 /**
  * The rows of a group that may be stored several at a time: its insert head and row width,
@@ -69,6 +76,17 @@ function multiRowInsertSql(head: string, width: number, rows: number): string {
   return `${head} VALUES ${new Array<string>(rows).fill(row).join(', ')}`;
 }
 
+/** The values of `count` rows from `from` on, as one list. */
+function flatRows(rows: readonly SqlValue[][], from: number, count: number, width: number): SqlValue[] {
+  const flat = new Array<SqlValue>(count * width);
+  let k = 0;
+  for (let r = from; r < from + count; r++) {
+    const row = rows[r];
+    for (let i = 0; i < width; i++) flat[k++] = row[i];
+  }
+  return flat;
+}
+
 /**
  * Runs the groups in order, the same on every platform: without `skipFailures` the first
  * failure throws and stops; with it, each failing run is counted and skipped. The rows of a
@@ -80,53 +98,53 @@ export function runGroups<S>(engine: StatementEngine<S>, groups: readonly RunGro
     out.changes += r.changes;
     if (r.lastInsertRowId) out.lastInsertRowId = r.lastInsertRowId;
   };
-  const runRows = (stmt: S, rows: readonly SqlValue[][]) => {
-    for (const params of rows) {
+  const runRows = (stmt: S, rows: readonly SqlValue[][], from: number, to: number) => {
+    for (let r = from; r < to; r++) {
       try {
-        note(engine.run(stmt, params));
+        note(engine.run(stmt, rows[r]));
       } catch (error) {
         if (!skipFailures) throw error;
         out.failures += 1;
       }
     }
   };
+  const runMany = (stmt: S, rows: readonly SqlValue[][], from: number, count: number, width: number) =>
+    engine.runRows ? engine.runRows(stmt, rows, from, count) : engine.run(stmt, flatRows(rows, from, count, width));
+  const maxParams = engine.maxParams ?? defaultMaxParams;
   for (const group of groups) {
+    const rows = group.paramSets;
     let stmt: S;
     try {
       stmt = engine.prepare(group.sql);
     } catch (error) {
       if (!skipFailures) throw error;
-      out.failures += group.paramSets.length;
+      out.failures += rows.length;
       continue;
     }
     const bulk = bulkInsertOf(group);
-    const perInsert = bulk ? Math.min(maxRowsPerInsert, Math.floor(maxParamsPerInsert / bulk.width)) : 0;
-    if (!bulk || perInsert < 2 || group.paramSets.length < perInsert) {
-      runRows(stmt, group.paramSets);
+    const perInsert = bulk ? Math.min(maxRowsPerInsert, Math.floor(maxParams / bulk.width), rows.length) : 0;
+    if (!bulk || perInsert < 2) {
+      runRows(stmt, rows, 0, rows.length);
       continue;
     }
     let many: S;
     try {
       many = engine.prepare(multiRowInsertSql(bulk.head, bulk.width, perInsert));
     } catch {
-      runRows(stmt, group.paramSets);
+      runRows(stmt, rows, 0, rows.length);
       continue;
     }
-    const flat = new Array<SqlValue>(perInsert * bulk.width);
     let i = 0;
-    for (; i + perInsert <= group.paramSets.length; i += perInsert) {
-      const rows = group.paramSets.slice(i, i + perInsert);
-      let k = 0;
-      for (const row of rows) for (const value of row) flat[k++] = value;
+    for (; i + perInsert <= rows.length; i += perInsert) {
       try {
-        note(engine.run(many, flat));
+        note(runMany(many, rows, i, perInsert, bulk.width));
       } catch {
         // A failed statement leaves nothing behind: replay its rows one by one, so the row
         // at fault fails (or is skipped) exactly as it would have on its own.
-        runRows(stmt, rows);
+        runRows(stmt, rows, i, i + perInsert);
       }
     }
-    runRows(stmt, group.paramSets.slice(i));
+    runRows(stmt, rows, i, rows.length);
   }
   return out;
 }
@@ -138,8 +156,15 @@ export function toSqlValue(value: SqlParam): SqlValue {
   throw new SqliteError(`Cannot bind a value of type ${typeof value}`, 'SQLITE_MISMATCH');
 }
 
+/** A copy of the parameters as SQLite values; the common kinds are copied as they are. */
 function toSqlValues(params: readonly SqlParam[] | undefined): SqlValue[] {
-  return params ? params.map(toSqlValue) : [];
+  if (!params) return [];
+  const out = new Array<SqlValue>(params.length);
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    out[i] = v === null || typeof v === 'string' || typeof v === 'number' ? v : toSqlValue(v);
+  }
+  return out;
 }
 
 export function asSqliteError(error: unknown): SqliteError {

@@ -6,6 +6,8 @@ import type { RunGroup, RunOutcome, StatementEngine } from './queued_driver';
 import type { SqlRow, SqlValue } from './types';
 
 const statementCacheSize = 200;
+// The wasm build's host-parameter limit (SQLite's default).
+const maxParams = 32_766;
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 // Below this length a plain loop beats the cost of calling the browser's encoder.
@@ -111,16 +113,34 @@ class Binder {
       stmt.bind(params as SqlValue[]);
       return;
     }
-    const count = stmt.parameterCount;
+    this.bindFrom(stmt, params, 1, stmt.parameterCount);
+  }
+
+  /** The values of `count` rows from `from` on, bound one row after another as one list. */
+  bindRows(stmt: PreparedStatement, rows: readonly SqlValue[][], from: number, count: number): void {
+    if (!this.usable) {
+      const flat: SqlValue[] = [];
+      for (let r = from; r < from + count; r++) for (const v of rows[r]) flat.push(v);
+      if (flat.length > 0) stmt.bind(flat);
+      return;
+    }
+    const total = stmt.parameterCount;
+    let index = 1;
+    for (let r = from; r < from + count; r++) index = this.bindFrom(stmt, rows[r], index, total);
+  }
+
+  /** Binds `params` from parameter `index` on; returns the next index. */
+  private bindFrom(stmt: PreparedStatement, params: readonly SqlValue[], index: number, count: number): number {
+    if (params.length === 0) return index;
     if (!count) throw new Error('This statement has no bindable parameters.');
     const pointer = stmt.pointer as number;
-    for (let i = 0; i < params.length; i++) {
-      const index = i + 1;
+    for (let i = 0; i < params.length; i++, index++) {
       if (index > count) throw new Error(`Bind index ${index} is out of range.`);
       const rc = this.bindOne(pointer, index, params[i]);
       // Throws SQLite's own error for the code, as the library's binder does.
       if (rc !== 0) this.sqlite3.oo1.DB.checkRc(this.db, rc);
     }
+    return index;
   }
 
   private bindOne(stmt: number, index: number, value: SqlValue): number {
@@ -171,19 +191,38 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database): WasmRunn
     return stmt;
   };
 
+  const step = (stmt: PreparedStatement) => {
+    try {
+      while (stmt.step()) {
+        /* rows of a statement run for its effect are dropped */
+      }
+      return { changes: Number(db.changes()), lastInsertRowId: 0 };
+    } finally {
+      stmt.resetNoThrow(true);
+    }
+  };
+
   const engine: StatementEngine<PreparedStatement> = {
     prepare,
     run(stmt, params) {
       try {
         binder.bind(stmt, params);
-        while (stmt.step()) {
-          /* rows of a statement run for its effect are dropped */
-        }
-        return { changes: Number(db.changes()), lastInsertRowId: 0 };
-      } finally {
+      } catch (error) {
         stmt.resetNoThrow(true);
+        throw error;
       }
+      return step(stmt);
     },
+    runRows(stmt, rows, from, count) {
+      try {
+        binder.bindRows(stmt, rows, from, count);
+      } catch (error) {
+        stmt.resetNoThrow(true);
+        throw error;
+      }
+      return step(stmt);
+    },
+    maxParams,
   };
 
   return {

@@ -70,6 +70,20 @@ export const AppPages: AppPage[] = [
     const [{ WorklistScreen }, { WorklistBinding }] = await Promise.all([import('../../screens/worklist/worklist_screen'), import('../../screens/worklist/worklist_binding')]);
     return { screen: WorklistScreen, binding: new WorklistBinding() };
   }),
+  lazyPage(Routes.docBodyViewer, async () => {
+    const [{ DocBodyViewerScreen }, { DocBodyViewerBinding }] = await Promise.all([
+      import('../../screens/doc_viewer/doc_body_viewer_screen'),
+      import('../../screens/doc_viewer/doc_viewer_bindings'),
+    ]);
+    return { screen: DocBodyViewerScreen, binding: new DocBodyViewerBinding() };
+  }),
+  lazyPage(Routes.docPdfViewer, async () => {
+    const [{ DocPdfViewerScreen }, { DocPdfViewerBinding }] = await Promise.all([
+      import('../../screens/doc_viewer/doc_pdf_viewer_screen'),
+      import('../../screens/doc_viewer/doc_viewer_bindings'),
+    ]);
+    return { screen: DocPdfViewerScreen, binding: new DocPdfViewerBinding() };
+  }),
   lazyPage(Routes.main, async () => {
     const [{ MainScreen }, { MainBinding }] = await Promise.all([import('../../screens/main/main_screen'), import('../../screens/main/main_binding')]);
     return { screen: MainScreen, binding: new MainBinding() };

@@ -8,6 +8,8 @@ export const Routes = {
   form: '/form',
   worklist: '/worklist',
   main: '/main',
+  docBodyViewer: '/doc_body_viewer',
+  docPdfViewer: '/doc_pdf_viewer',
 } as const;
 
 /** Top-level moves: each replaces the whole navigation stack. */

@@ -1,10 +1,12 @@
 // What the Node and the browser documents-list benches both run: the large project stored by the
-// sync writers, field values for its documents, then getDocs per mode and buildSubtitles for one
+// sync writers, field values for its documents, then getDocs per mode (the tab's first page, the
+// whole list behind it, and the whole list with every column) and buildSubtitles for one
 // screenful, each beside a plain SELECT * of the same rows. No Node APIs here.
 import type { SorvelaDatabase } from '../src/data/local/sorvela_database';
 import type { DocumentListQuery } from '../src/data/models/document_list_query';
 import type { RowMap } from '../src/data/models/row_values';
 import type { SqliteDriver } from '../src/platform/sqlite/types';
+import { _listDocColumns, firstPageSize } from '../src/screens/main/widgets/main_documents_tab_logic';
 import { DocListSubtitleService } from '../src/services/doc_list_subtitle_service';
 import { generateLargeGetData, largeShape } from './large_get_data';
 import { benchProjectId, median, runGetDataWriters } from './sync_bench_core';
@@ -45,8 +47,12 @@ export async function populate(db: SorvelaDatabase, driver: SqliteDriver): Promi
   return { docs: largeShape.docs, values };
 }
 
+/** What a case's figure stands for: the one the targets are judged on, or one printed beside it. */
+export type CaseKind = 'first page' | 'whole list' | 'subtitles';
+
 export interface CaseFigures {
   name: string;
+  kind: CaseKind;
   rows: number;
   runs: number[];
   baselineRuns: number[];
@@ -57,6 +63,7 @@ export interface CaseFigures {
 
 interface BenchCase {
   name: string;
+  kind: CaseKind;
   run: () => Promise<number>;
   baseline: () => Promise<number>;
 }
@@ -82,37 +89,84 @@ function ymd(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[], everyRow: RowMap[]): BenchCase[] {
+// Two of the five departments: the signature join restricts the list.
+const departments = [1, 2];
+const mineUser = 8;
+
+interface ListCase {
+  label: string;
+  query: DocumentListQuery;
+  /** One plain SELECT * of the whole list's rows. */
+  plainSql: string;
+  plainParams: (string | number)[];
+}
+
+function listCases(): ListCase[] {
   const day = ymd(benchToday());
-  const out: BenchCase[] = [];
+  const out: ListCase[] = [];
   for (const mode of ['today', 'past', 'future', 'all']) {
     const condition = plainCondition[mode] ?? '';
-    const params = condition === '' ? [benchProjectId] : [benchProjectId, mode === 'today' ? `${day}%` : day];
     out.push({
-      name: `getDocs "${mode}"`,
-      run: async () => (await db.getDocs(query(mode))).length,
-      baseline: async () => (await driver.query(`SELECT * FROM doc WHERE project_id = ?${condition}`, params)).length,
+      label: `"${mode}"`,
+      query: query(mode),
+      plainSql: `SELECT * FROM doc WHERE project_id = ?${condition}`,
+      plainParams: condition === '' ? [benchProjectId] : [benchProjectId, mode === 'today' ? `${day}%` : day],
     });
   }
-  // Two of the five departments: the signature join restricts the list.
-  const departments = [1, 2];
   out.push({
-    name: 'getDocs "all", two departments',
-    run: async () => (await db.getDocs(query('all', { seeAllDepartments: false, departmentIds: departments }))).length,
-    baseline: async () =>
-      (await driver.query('SELECT * FROM doc WHERE project_id = ? AND id IN (SELECT doc_id FROM doc_signature WHERE author_department_id IN (?, ?))', [benchProjectId, ...departments]))
-        .length,
+    label: '"all", two departments',
+    query: query('all', { seeAllDepartments: false, departmentIds: departments }),
+    plainSql: 'SELECT * FROM doc WHERE project_id = ? AND id IN (SELECT doc_id FROM doc_signature WHERE author_department_id IN (?, ?))',
+    plainParams: [benchProjectId, ...departments],
   });
   out.push({
-    name: 'getDocs "all", Mine',
-    run: async () => (await db.getDocs(query('all', { mineOnly: true, userId: 8 }))).length,
-    baseline: async () => (await driver.query('SELECT * FROM doc WHERE project_id = ? AND id IN (SELECT doc_id FROM doc_signature WHERE author_id = ?)', [benchProjectId, 8])).length,
+    label: '"all", Mine',
+    query: query('all', { mineOnly: true, userId: mineUser }),
+    plainSql: 'SELECT * FROM doc WHERE project_id = ? AND id IN (SELECT doc_id FROM doc_signature WHERE author_id = ?)',
+    plainParams: [benchProjectId, mineUser],
   });
+  return out;
+}
+
+/** The document columns the tab reads for the large project's "Visi" tab. */
+export const tabDocColumns = (): Set<string> => _listDocColumns(benchSubtitleTemplate);
+
+async function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[], everyRow: RowMap[]): Promise<BenchCase[]> {
+  const out: BenchCase[] = [];
+  const docColumns = tabDocColumns();
+  for (const c of listCases()) {
+    // The tab's first load: one page, the columns its rows show. The baseline reads the very
+    // same documents, whole, by id.
+    const page = await db.getDocs(c.query, { limit: firstPageSize, docColumns });
+    const pageIds = page.map((r) => r.id as number);
+    const pageSql = `SELECT * FROM doc WHERE id IN (${pageIds.map(() => '?').join(',')})`;
+    out.push({
+      name: `getDocs ${c.label}, first ${firstPageSize}`,
+      kind: 'first page',
+      run: async () => (await db.getDocs(c.query, { limit: firstPageSize, docColumns })).length,
+      baseline: async () => (pageIds.length === 0 ? 0 : (await driver.query(pageSql, pageIds)).length),
+    });
+    // The tab's second load, behind the first rows.
+    out.push({
+      name: `getDocs ${c.label}, whole list`,
+      kind: 'whole list',
+      run: async () => (await db.getDocs(c.query, { docColumns })).length,
+      baseline: async () => (await driver.query(c.plainSql, c.plainParams)).length,
+    });
+    // Every column of every row, as a caller that asks for no columns gets them.
+    out.push({
+      name: `getDocs ${c.label}, whole, every column`,
+      kind: 'whole list',
+      run: async () => (await db.getDocs(c.query)).length,
+      baseline: async () => (await driver.query(c.plainSql, c.plainParams)).length,
+    });
+  }
   const service = new DocListSubtitleService(db);
   const ids = screenful.map((r) => r.id as number);
   const marks = ids.map(() => '?').join(',');
   out.push({
     name: `buildSubtitles, ${subtitleRows} rows`,
+    kind: 'subtitles',
     run: async () => (await service.buildSubtitles(screenful, benchSubtitleTemplate)).size,
     // The field-value rows of the same documents, one plain statement per table.
     baseline: async () => {
@@ -124,6 +178,7 @@ function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[], e
   // What a tab that builds every row's subtitle at once pays; the baseline reads every value row.
   out.push({
     name: `buildSubtitles, all ${everyRow.length} rows`,
+    kind: 'subtitles',
     run: async () => (await service.buildSubtitles(everyRow, benchSubtitleTemplate)).size,
     baseline: async () => {
       let n = 0;
@@ -136,9 +191,9 @@ function cases(db: SorvelaDatabase, driver: SqliteDriver, screenful: RowMap[], e
 
 /** Every case, warmed once, then `rounds` timed runs alternating with its baseline. */
 export async function runDocListCases(db: SorvelaDatabase, driver: SqliteDriver, rounds: number): Promise<CaseFigures[]> {
-  const everyRow = await db.getDocs(query('all'));
+  const everyRow = await db.getDocs(query('all'), { docColumns: tabDocColumns() });
   const out: CaseFigures[] = [];
-  for (const c of cases(db, driver, everyRow.slice(0, subtitleRows), everyRow)) {
+  for (const c of await cases(db, driver, everyRow.slice(0, subtitleRows), everyRow)) {
     const rows = await c.run();
     await c.baseline();
     const runs: number[] = [];
@@ -154,7 +209,7 @@ export async function runDocListCases(db: SorvelaDatabase, driver: SqliteDriver,
     }
     const ms = median(runs);
     const baselineMs = median(baselineRuns);
-    out.push({ name: c.name, rows, runs, baselineRuns, ms, baselineMs, ratio: ms / baselineMs });
+    out.push({ name: c.name, kind: c.kind, rows, runs, baselineRuns, ms, baselineMs, ratio: ms / baselineMs });
   }
   return out;
 }
@@ -162,6 +217,13 @@ export async function runDocListCases(db: SorvelaDatabase, driver: SqliteDriver,
 export function caseLines(figures: CaseFigures[], target: (f: CaseFigures) => string): string[] {
   return figures.map(
     (f) =>
-      `  ${f.name.padEnd(34)} ${f.ms.toFixed(1).padStart(7)} ms  baseline ${f.baselineMs.toFixed(1).padStart(7)} ms  ratio ${f.ratio.toFixed(2).padStart(5)}  ${String(f.rows).padStart(6)} rows${target(f)}`,
+      `  ${f.name.padEnd(52)} ${f.ms.toFixed(1).padStart(7)} ms  baseline ${f.baselineMs.toFixed(1).padStart(7)} ms  ratio ${f.ratio.toFixed(2).padStart(5)}  ${String(f.rows).padStart(6)} rows${target(f)}`,
   );
 }
+
+/** How the figures are read, printed above them. */
+export const caseLegend = [
+  `  first ${firstPageSize}: what the documents tab reads first (its first rows, the columns they show); the targets are judged on these.`,
+  '  whole list: the rest, read behind the first rows, and the same list with every column; printed, not judged.',
+  '  baseline: one plain SELECT * of the same rows (first page: the same documents by id; whole list: the same filter, no order).',
+];

@@ -37,11 +37,11 @@ export function printDocumentsTabFigures(f: DocumentsTabRun): void {
   console.log(`[bench] browser documents tab (headless Chromium, phone viewport): ${f.docs} documents stored in ${f.populateMs.toFixed(0)} ms; tab chosen → first rows shown`);
   const p = f.phases;
   console.log(
-    `[bench]   one load of all ${p.rows} rows, taken apart: getDocs ${p.getDocsMs.toFixed(0)} ms, subtitles with a field value ${p.fieldSubtitlesMs.toFixed(0)} ms, default subtitles ${p.defaultSubtitlesMs.toFixed(0)} ms, models ${p.modelsMs.toFixed(0)} ms`,
+    `[bench]   one load of all ${p.rows} rows, taken apart: getDocs (the tab's columns) ${p.getDocsMs.toFixed(0)} ms, subtitles with a field value ${p.fieldSubtitlesMs.toFixed(0)} ms, default subtitles ${p.defaultSubtitlesMs.toFixed(0)} ms, models ${p.modelsMs.toFixed(0)} ms`,
   );
   for (const c of f.cases) {
     console.log(
-      `[bench]   ${c.name}: ${c.rows} rows built; first showing ${c.firstMs.toFixed(0)} ms, median of ${c.runs.length} ${median(c.runs).toFixed(0)} ms (target ≤ 300 ms)`,
+      `[bench]   ${c.name}: ${c.rows} rows built; first showing ${c.firstMs.toFixed(0)} ms, median of ${c.runs.length} ${median(c.runs).toFixed(0)} ms (target ≤ 300 ms); whole list read behind them ${median(c.completeRuns).toFixed(0)} ms after the tab is chosen`,
     );
   }
 }

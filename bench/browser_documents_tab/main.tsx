@@ -11,6 +11,7 @@ import { DocModel } from '../../src/data/models/doc_model';
 import type { GetDataRepository } from '../../src/data/repositories/get_data_repository';
 import { defaultDocListSubtitleTemplate, DocListSubtitleService } from '../../src/services/doc_list_subtitle_service';
 import { MainController } from '../../src/screens/main/main_controller';
+import { _listDocColumns } from '../../src/screens/main/widgets/main_documents_tab_logic';
 import { AppTheme } from '../../src/utils/app_theme';
 import { SharedPrefUtil } from '../../src/utils/shared_pref_util';
 import { populate } from '../doc_list_bench_core';
@@ -22,6 +23,8 @@ export interface TabCase {
   /** The first showing of this tab; for the first case it includes loading the tab's code. */
   firstMs: number;
   runs: number[];
+  /** Tab chosen → the whole list read behind the first rows, per run. */
+  completeRuns: number[];
 }
 
 /** One list load taken apart: where the time to the first rows goes. */
@@ -43,7 +46,8 @@ export interface DocumentsTabRun {
 async function loadPhases(db: SorvelaDatabase, fieldTemplate: string): Promise<LoadPhases> {
   const query = await registry.find(MainController).buildDocumentListQuery('all');
   const t0 = performance.now();
-  const rows = await db.getDocs(query);
+  // As the tab reads its whole list: the columns its rows and template use.
+  const rows = await db.getDocs(query, { docColumns: _listDocColumns(fieldTemplate) });
   const t1 = performance.now();
   await new DocListSubtitleService(db).buildSubtitles(rows, fieldTemplate);
   const t2 = performance.now();
@@ -57,7 +61,7 @@ async function loadPhases(db: SorvelaDatabase, fieldTemplate: string): Promise<L
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /** Chooses the tab (mounts it) and waits for the frame that shows its first rows. */
-async function showTab(viewFilter: string, tabObject: string | null): Promise<{ ms: number; rows: number }> {
+async function showTab(viewFilter: string, tabObject: string | null): Promise<{ ms: number; rows: number; completeMs: number }> {
   const host = document.getElementById('root') as HTMLElement;
   const theme = AppTheme.buildTheme();
   const start = performance.now();
@@ -77,9 +81,10 @@ async function showTab(viewFilter: string, tabObject: string | null): Promise<{ 
   const rows = host.querySelectorAll('[data-testid="document-row"]').length;
   // The rest of the list is read after the first rows; let it finish, or the next showing would
   // queue behind it in the database worker.
-  while (!host.querySelector('[data-complete="true"]')) await new Promise((r) => setTimeout(r, 5));
+  while (!host.querySelector('[data-complete="true"]')) await new Promise((r) => setTimeout(r, 1));
+  const completeMs = performance.now() - start;
   root.unmount();
-  return { ms, rows };
+  return { ms, rows, completeMs };
 }
 
 async function run(rounds: number): Promise<DocumentsTabRun> {
@@ -102,8 +107,13 @@ async function run(rounds: number): Promise<DocumentsTabRun> {
   for (const [name, filter, object] of tabs) {
     const first = await showTab(filter, object);
     const runs: number[] = [];
-    for (let i = 0; i < rounds; i++) runs.push((await showTab(filter, object)).ms);
-    cases.push({ name, rows: first.rows, firstMs: first.ms, runs });
+    const completeRuns: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const shown = await showTab(filter, object);
+      runs.push(shown.ms);
+      completeRuns.push(shown.completeMs);
+    }
+    cases.push({ name, rows: first.rows, firstMs: first.ms, runs, completeRuns });
   }
   // After the tab runs, so the tab's first showing is the page's first load.
   const phases = await loadPhases(db, tabs[0][2] as string);

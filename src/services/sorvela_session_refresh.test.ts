@@ -12,7 +12,7 @@ import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { type EntraAuthResult, EntraAuthService } from '../utils/entra_auth_service';
 import { setLogSink } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
-import { createSorvelaHttpClient } from '../utils/sorvela_session_http';
+import { createSorvelaHttpClient, sorvelaGetText } from '../utils/sorvela_session_http';
 import { installTestSessionRefresh, uninstallTestSessionRefresh } from '../../test/support/session_refresh';
 import { isExpiredSessionResponseBody, shouldSkipSessionRefreshForRequest, SorvelaSessionRefresh } from './sorvela_session_refresh';
 
@@ -346,5 +346,26 @@ describe('SessionRefreshInterceptor', () => {
     const response = await createSorvelaHttpClient().post<string>(`${base}/api/post_media`, form, accept);
     expect(response.data).toBe('{"success":true}');
     expect(lastFields).toEqual([currentSession]);
+  });
+});
+
+describe('the configuration fetch path (sorvelaGetText)', () => {
+  it('renews an expired answer once and repeats the request with the fresh session', async () => {
+    EntraAuthService.setInstance(new FakeEntra(silentOk));
+    const answer_ = await sorvelaGetText(`${base}/start/demo?application_id=a`, { acceptStatus: () => true });
+    expect(answer_).toEqual({ status: 200, text: '{"rows":[]}' });
+    expect(seen.map((s) => [s.path, s.query.get('session_id')])).toEqual([
+      ['/start/demo', OLD_SID],
+      ['/api/login', null],
+      ['/start/demo', currentSession],
+    ]);
+  });
+
+  it('a refused refresh gives the first answer and shows "/login"; a status it does not accept fails with the body', async () => {
+    EntraAuthService.setInstance(new FakeEntra(() => null));
+    expect(await sorvelaGetText(`${base}/start/demo`, { acceptStatus: () => true })).toEqual({ status: 401, text: EXPIRED });
+    expect(appNavigator.currentRoute).toBe('/login');
+    answer = () => [502, 'bad gateway'];
+    await expect(sorvelaGetText(`${base}/start/demo`)).rejects.toMatchObject({ code: 'ERR_BAD_RESPONSE', status: 502, body: 'bad gateway', message: 'Request failed with status code 502' });
   });
 });

@@ -1,14 +1,14 @@
 // Renewal of an expired backend session: a silent Entra token, a new backend login, one
 // repetition of the request. Used around every request wrapper call and as the session
 // client's response interceptor.
-import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { isJsonObject } from '../data/json_response_util';
 import type { ResponseModel } from '../data/models/response_model';
 import { adoptSession, type SessionExchange } from '../data/repositories/login_exchange';
 import { EntraAuthService } from '../utils/entra_auth_service';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
-import { isSorvelaTenantUrl, maskSorvelaCredentials, placeSessionIdInRequest, requestFullUrl, setSessionRenewal } from '../utils/sorvela_session_http';
+import { isSorvelaTenantUrl, loadSessionHttpAxios, maskSorvelaCredentials, placeSessionIdInRequest, requestFullUrl, setSessionRenewal } from '../utils/sorvela_session_http';
 
 /** What the renewal needs from above, handed in at start-up. */
 export interface SessionRefreshDependencies {
@@ -210,7 +210,7 @@ export class SessionRefreshInterceptor {
     SorvelaSessionRefresh.applyFreshSessionToRequest(config);
     try {
       // A plain client: the repetition must not run the interceptors again.
-      return await axios.create().request(config);
+      return await (await loadSessionHttpAxios()).create().request(config);
     } catch (e) {
       printILog(`[session] Repeating the request after the refresh failed: ${failureText(e)}`);
       return response;

@@ -1,6 +1,7 @@
 // User-facing texts for failures: the setup screen's, and the same rules for every other screen.
-import { type AxiosError, isAxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import { isJsonObject, JsonResponseUtil } from '../data/json_response_util';
+import { SorvelaHttpError } from './sorvela_session_http';
 
 const serverErrorSuffix = '. Patikrinkite sistemos adresą.\nCheck the system address and try again.';
 
@@ -31,7 +32,28 @@ function errorText(failure: unknown): string {
   return String(failure);
 }
 
-/** A failed answer's body in whatever form axios handed it over. */
+/** A failure of an HTTP client: the session client's (axios) or its fetch path's. */
+interface HttpFailure {
+  code?: string;
+  status?: number;
+  /** The answer's body in whatever form the client handed it over. */
+  data: unknown;
+  url?: string;
+  message: string;
+}
+
+// What axios's own isAxiosError checks, without loading axios for it.
+function isAxiosFailure(e: unknown): e is AxiosError {
+  return typeof e === 'object' && e !== null && (e as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+function httpFailureOf(e: unknown): HttpFailure | null {
+  if (e instanceof SorvelaHttpError) return { code: e.code, status: e.status ?? undefined, data: e.body, url: e.url, message: e.message };
+  if (isAxiosFailure(e)) return { code: e.code, status: e.response?.status, data: e.response?.data, url: e.config?.url, message: e.message };
+  return null;
+}
+
+/** A failed answer's body in whatever form the client handed it over. */
 function bodyText(data: unknown): string | null {
   if (data == null) return '';
   if (typeof data === 'string') return data;
@@ -42,9 +64,9 @@ function bodyText(data: unknown): string | null {
   return null;
 }
 
-function answerText(failure: AxiosError, status: number): string {
-  const data: unknown = failure.response?.data;
-  const label = failure.config?.url ? `${failure.config.url}` : 'The server';
+function answerText(failure: HttpFailure, status: number): string {
+  const data: unknown = failure.data;
+  const label = failure.url ? `${failure.url}` : 'The server';
   const text = bodyText(data);
   if (text !== null) return JsonResponseUtil.readableFailure(text, label, status);
   // Axios may already have parsed a JSON answer.
@@ -56,13 +78,14 @@ function answerText(failure: AxiosError, status: number): string {
  * answer; everything else reads the same everywhere: an unreachable server, a failure's own message
  * (without "Exception: "; a message that is itself a JSON failure body or a web page is read as one).
  */
-function formatFailure(failure: unknown, statusText: (failure: AxiosError, status: number) => string): string {
+function formatFailure(failure: unknown, statusText: (failure: HttpFailure, status: number) => string): string {
   let text: string;
-  if (isAxiosError(failure)) {
-    const status = failure.response?.status;
-    if (typeof status === 'number' && status > 0) return statusText(failure, status);
-    if (failure.code && unreachableCodes.has(failure.code)) return unreachableServerText;
-    text = (failure.message ?? '').trim();
+  const http = httpFailureOf(failure);
+  if (http) {
+    const status = http.status;
+    if (typeof status === 'number' && status > 0) return statusText(http, status);
+    if (http.code && unreachableCodes.has(http.code)) return unreachableServerText;
+    text = (http.message ?? '').trim();
   } else {
     text = errorText(failure).replace('Exception: ', '').trim();
   }

@@ -326,6 +326,25 @@ describe('createSorvelaHttpClient against a real server', () => {
     expect((await formOf(seen[0])).getAll('session_id')).toEqual([SID]);
   });
 
+  it("a caller's interceptors added before the first request are handed over; an ejected one is not", async () => {
+    const client = createSorvelaHttpClient();
+    const order: string[] = [];
+    client.interceptors.request.use((config) => {
+      order.push('kept');
+      config.headers.set('X-Caller', '1');
+      return config;
+    });
+    const dropped = client.interceptors.response.use((response) => {
+      order.push('ejected');
+      return response;
+    });
+    client.interceptors.response.eject(dropped);
+    const response = await client.get(`${tenantBase}/api/get_media_list`);
+    expect([response.status, order, seen[0].headers['x-caller']]).toEqual([200, ['kept'], '1']);
+    // Still the session client underneath: the session id went with it.
+    expect(new URL(seen[0].url, tenantBase).searchParams.get('session_id')).toBe(SID);
+  });
+
   it('passes requests untouched without a session', async () => {
     SharedPrefUtil.sessionId = '';
     await createSorvelaHttpClient().post(`${tenantBase}/api/x?a=1`, { b: 2 });

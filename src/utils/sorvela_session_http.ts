@@ -1,12 +1,18 @@
 // The only ways the session identifier or a URL placeholder enters a request, and the session
 // HTTP client (configuration, media, PDF, image and procedure requests).
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from 'axios';
+//
+// The client is axios with two interceptors: they earn it where a request has a multipart or
+// form-encoded body, bytes or text answers and accepted-status options (media, PDF, images,
+// procedures). Axios loads with the first such request, never with the first screen. The
+// configuration document, a plain text GET, goes through `sorvelaGetText` on fetch, under the
+// same rules.
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic, CreateAxiosDefaults, InternalAxiosRequestConfig } from 'axios';
 import { DataConstants, encodeQueryComponent } from '../data/data_constant';
-import type { ResponseModel } from '../data/models/response_model';
+import { ResponseModel } from '../data/models/response_model';
 import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { maskSensitiveUrlParams } from './print_log';
 import { SharedPrefUtil } from './shared_pref_util';
-import { createSorvelaAdapter } from './sorvela_session_http_redirect';
+import { createSorvelaAdapter, exchangeTimeoutText, fetchWithoutForeignRedirects, RedirectRefusedError, socketCodeOf } from './sorvela_session_http_redirect';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -368,11 +374,36 @@ export function replaceSessionIdInForm(form: FormData, sessionId: string): void 
 // ---------------------------------------------------------------------------------------------
 // The session HTTP client
 
+let _axios: AxiosStatic | null = null;
+let _axiosLoad: Promise<AxiosStatic> | null = null;
+
+/** Axios, loaded on the first request of a session client. */
+export function loadSessionHttpAxios(): Promise<AxiosStatic> {
+  _axiosLoad ??= import('axios').then(
+    (m) => (_axios = m.default),
+    (e: unknown) => {
+      _axiosLoad = null;
+      throw e;
+    },
+  );
+  return _axiosLoad;
+}
+
+/** Base URL, URL and params combined, as axios would; only primitive params before axios is there. */
+function _configUri(config: AxiosRequestConfig): string {
+  if (_axios) return _axios.getUri(config);
+  const url = new URL(config.url ?? '', config.baseURL && !/^[a-z][a-z\d+.-]*:/i.test(config.url ?? '') ? config.baseURL : undefined);
+  for (const [key, value] of Object.entries((config.params ?? {}) as Record<string, unknown>)) {
+    if (value !== undefined && value !== null) url.searchParams.append(key, String(value));
+  }
+  return url.href;
+}
+
 /** The request's full URL (base URL, URL and params combined); null when it cannot be built. */
 export function requestFullUrl(config: AxiosRequestConfig): URL | null {
   let full: string;
   try {
-    full = axios.getUri(config);
+    full = _configUri(config);
   } catch {
     return null;
   }
@@ -395,27 +426,38 @@ export function setRequestUrl(config: AxiosRequestConfig, url: URL): void {
  */
 export type SessionPlacement = 'fill' | 'replace';
 
+/** Whether a member that is `value` (`present` or not) gets the session id under `mode`. */
+function _sessionWanted(mode: SessionPlacement, tenantHost: boolean): (value: unknown, present: boolean) => boolean {
+  return (value, present) => {
+    if (mode === 'replace') return true;
+    const text = _memberText(value);
+    return _looksLikeSessionPlaceholder(text) && (tenantHost || _maySendSessionId(null, present ? text : null));
+  };
+}
+
+/** `url` with the session id placed in its query under `mode`; null when it stays as it is. */
+function _urlWithSessionId(url: URL, mode: SessionPlacement): URL | null {
+  const sessionId = sorvelaSessionId();
+  const tenantHost = isSorvelaTenantUrl(url);
+  if (!sessionId || (mode === 'replace' && !tenantHost)) return null;
+  const params = _queryParameters(url);
+  if (!_sessionWanted(mode, tenantHost)(params.get('session_id'), params.has('session_id'))) return null;
+  params.set('session_id', sessionId);
+  const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
+  rebuilt.hash = url.hash;
+  return rebuilt;
+}
+
 export function placeSessionIdInRequest(config: AxiosRequestConfig, mode: SessionPlacement): void {
   const sessionId = sorvelaSessionId();
   if (!sessionId) return;
   const url = requestFullUrl(config);
   const tenantHost = url !== null && isSorvelaTenantUrl(url);
   if (mode === 'replace' && !tenantHost) return;
-  const wanted = (value: unknown, present: boolean): boolean => {
-    if (mode === 'replace') return true;
-    const text = _memberText(value);
-    return _looksLikeSessionPlaceholder(text) && (tenantHost || _maySendSessionId(null, present ? text : null));
-  };
+  const wanted = _sessionWanted(mode, tenantHost);
 
-  if (url) {
-    const params = _queryParameters(url);
-    if (wanted(params.get('session_id'), params.has('session_id'))) {
-      params.set('session_id', sessionId);
-      const rebuilt = uriWithSorvelaQuery(uriWithoutQuery(url), params);
-      rebuilt.hash = url.hash;
-      setRequestUrl(config, rebuilt);
-    }
-  }
+  const placed = url ? _urlWithSessionId(url, mode) : null;
+  if (placed) setRequestUrl(config, placed);
 
   const data: unknown = config.data;
   if (_isPlainMap(data) || data instanceof Map) {
@@ -475,26 +517,190 @@ const _canSetUserAgent = typeof window === 'undefined';
 export const sessionClientAnswerTimeoutMs = 60_000;
 export const sessionClientBodyTimeoutMs = 120_000;
 
-const _adapter = createSorvelaAdapter();
+const _defaultAccept = 'application/json, text/plain, */*';
+
+function _defaultClientOptions(): CreateAxiosDefaults {
+  return {
+    answerTimeoutMs: sessionClientAnswerTimeoutMs,
+    bodyTimeoutMs: sessionClientBodyTimeoutMs,
+    headers: {
+      Accept: _defaultAccept,
+      ...(_canSetUserAgent ? { 'User-Agent': DataConstants.userAgent } : {}),
+    },
+  };
+}
+
+let _adapter: ReturnType<typeof createSorvelaAdapter> | null = null;
+
+type InterceptorHandlers = Parameters<AxiosInstance['interceptors']['request']['use']>;
 
 /**
- * The session client. Its transport is always ours, whatever the options say: redirects to another
- * origin are refused (and same-origin ones followed), in the browser too.
+ * Handlers a caller adds before axios is there, handed over once it is (after the client's own, as
+ * if added right after the client was made); later ones go straight through.
  */
-export function createSorvelaHttpClient(options?: CreateAxiosDefaults): AxiosInstance {
-  const client = axios.create({
-    ...(options ?? {
-      answerTimeoutMs: sessionClientAnswerTimeoutMs,
-      bodyTimeoutMs: sessionClientBodyTimeoutMs,
-      headers: {
-        Accept: 'application/json, text/plain, */*',
-        ...(_canSetUserAgent ? { 'User-Agent': DataConstants.userAgent } : {}),
-      },
-    }),
-    adapter: _adapter,
-  });
+class PendingInterceptors {
+  private handlers: (InterceptorHandlers | null)[] = [];
+  private target: { use(...h: InterceptorHandlers): number; eject(id: number): void; clear(): void } | null = null;
+  private ids = new Map<number, number>();
+
+  use(...h: InterceptorHandlers): number {
+    const id = this.handlers.push(h) - 1;
+    if (this.target) this.ids.set(id, this.target.use(...h));
+    return id;
+  }
+
+  eject(id: number): void {
+    this.handlers[id] = null;
+    const real = this.ids.get(id);
+    if (this.target && real !== undefined) this.target.eject(real);
+  }
+
+  clear(): void {
+    this.handlers = [];
+    this.ids.clear();
+    this.target?.clear();
+  }
+
+  attach(target: NonNullable<PendingInterceptors['target']>): void {
+    this.target = target;
+    this.handlers.forEach((h, id) => {
+      if (h) this.ids.set(id, target.use(...h));
+    });
+  }
+}
+
+async function _buildClient(defaults: CreateAxiosDefaults, request: PendingInterceptors, response: PendingInterceptors): Promise<AxiosInstance> {
+  const axios = await loadSessionHttpAxios();
+  _adapter ??= createSorvelaAdapter(axios);
+  const client = axios.create({ ...defaults, adapter: _adapter });
   const sessionId = new SessionIdInterceptor();
   client.interceptors.request.use((config) => sessionId.onRequest(config));
   client.interceptors.response.use((response) => (_renewal ? _renewal.onResponse(response) : response));
+  request.attach(client.interceptors.request as unknown as Parameters<PendingInterceptors['attach']>[0]);
+  response.attach(client.interceptors.response as unknown as Parameters<PendingInterceptors['attach']>[0]);
   return client;
+}
+
+/**
+ * The session client. Its transport is always ours, whatever the options say: redirects to another
+ * origin are refused (and same-origin ones followed), in the browser too. It answers as an axios
+ * instance does; axios itself loads with its first request.
+ */
+export function createSorvelaHttpClient(options?: CreateAxiosDefaults): AxiosInstance {
+  const defaults = options ?? _defaultClientOptions();
+  const interceptors = { request: new PendingInterceptors(), response: new PendingInterceptors() };
+  let client: Promise<AxiosInstance> | null = null;
+  const ready = () => {
+    client ??= _buildClient(defaults, interceptors.request, interceptors.response).catch((e: unknown) => {
+      client = null;
+      throw e;
+    });
+    return client;
+  };
+  const call = (...args: unknown[]) => ready().then((c) => (c as unknown as (...a: unknown[]) => Promise<unknown>)(...args));
+  const methods = ['request', 'get', 'delete', 'head', 'options', 'post', 'put', 'patch', 'postForm', 'putForm', 'patchForm', 'query'] as const;
+  for (const name of methods) {
+    Object.assign(call, { [name]: (...args: unknown[]) => ready().then((c) => (c[name] as (...a: unknown[]) => Promise<unknown>)(...args)) });
+  }
+  Object.assign(call, {
+    defaults,
+    interceptors,
+    getUri: (config?: AxiosRequestConfig) => _configUri({ ...defaults, ...config } as AxiosRequestConfig),
+    create: (more?: CreateAxiosDefaults) => createSorvelaHttpClient({ ...defaults, ...more }),
+  });
+  return call as unknown as AxiosInstance;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The session client's rules on fetch, for a plain text GET (the configuration document).
+
+/** A failed GET of `sorvelaGetText`: no answer (`code` says why) or an answer it does not accept. */
+export class SorvelaHttpError extends Error {
+  constructor(
+    message: string,
+    /** ERR_NETWORK, a socket code (ECONNREFUSED…), ECONNABORTED (a time limit), ERR_REDIRECT_REFUSED, ERR_BAD_REQUEST (4xx), ERR_BAD_RESPONSE (5xx). */
+    readonly code: string,
+    /** The URL asked for, as sent. */
+    readonly url: string,
+    readonly status: number | null = null,
+    /** The answer's body, when there was one. */
+    readonly body: string | null = null,
+  ) {
+    super(message);
+    this.name = 'SorvelaHttpError';
+  }
+}
+
+export interface SorvelaTextRequest {
+  /** Over the client's default headers (names compared case-insensitively). */
+  headers?: Record<string, string>;
+  answerTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  /** Statuses answered as data; any other fails with the status. Default 2xx. */
+  acceptStatus?: (status: number) => boolean;
+}
+
+export interface SorvelaTextAnswer {
+  status: number;
+  text: string;
+}
+
+async function _getTextOnce(url: string, placement: SessionPlacement, options: SorvelaTextRequest): Promise<SorvelaTextAnswer> {
+  const parsed = _tryParseUrl(url, typeof location !== 'undefined' && location?.href ? location.href : undefined);
+  const target = (parsed && _urlWithSessionId(parsed, placement)?.href) ?? parsed?.href ?? url;
+  const headers = new Headers({ Accept: _defaultAccept, ...(_canSetUserAgent ? { 'User-Agent': DataConstants.userAgent } : {}) });
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+  const answerMs = options.answerTimeoutMs ?? sessionClientAnswerTimeoutMs;
+  const bodyMs = options.bodyTimeoutMs ?? sessionClientBodyTimeoutMs;
+  const controller = new AbortController();
+  let timedOut: SorvelaHttpError | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (ms: number, phase: 'waiting for the answer' | 'reading the answer') => {
+    clearTimeout(timer);
+    timer =
+      ms > 0
+        ? setTimeout(() => {
+            timedOut = new SorvelaHttpError(exchangeTimeoutText(ms, phase), 'ECONNABORTED', target);
+            controller.abort(timedOut);
+          }, ms)
+        : undefined;
+  };
+  try {
+    arm(answerMs, 'waiting for the answer');
+    const response = await fetchWithoutForeignRedirects((i, o) => fetch(i, o), target, { headers, signal: controller.signal });
+    arm(bodyMs, 'reading the answer');
+    const text = await response.text();
+    const accepted = options.acceptStatus ?? ((s: number) => s >= 200 && s < 300);
+    if (!accepted(response.status)) {
+      const code = response.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST';
+      throw new SorvelaHttpError(`Request failed with status code ${response.status}`, code, target, response.status, text);
+    }
+    return { status: response.status, text };
+  } catch (e) {
+    if (e instanceof SorvelaHttpError) throw e;
+    if (timedOut) throw timedOut;
+    if (e instanceof RedirectRefusedError) throw new SorvelaHttpError(e.message, 'ERR_REDIRECT_REFUSED', target);
+    // Browsers say only that the fetch failed; Node names the socket failure in the causes.
+    const error = new SorvelaHttpError('Network Error', socketCodeOf(e) ?? 'ERR_NETWORK', target);
+    error.cause = e;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * A text GET under the session client's rules, without its library: the session id placed as the
+ * client's request interceptor places it, redirects to another origin refused, the two time
+ * limits, and an expired-session answer renewed once and the request repeated with the new id.
+ */
+export async function sorvelaGetText(url: string, options: SorvelaTextRequest = {}): Promise<SorvelaTextAnswer> {
+  let last: SorvelaTextAnswer | null = null;
+  let runs = 0;
+  const run = async () => {
+    last = await _getTextOnce(url, runs++ === 0 ? 'fill' : 'replace', options);
+    return new ResponseModel(last.text, false);
+  };
+  await withSessionRenewal(run, url);
+  return last as unknown as SorvelaTextAnswer;
 }

@@ -14,7 +14,7 @@ import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { type EntraAuthResult, EntraAuthService } from './entra_auth_service';
 import { setLogSink } from './print_log';
 import { SharedPrefUtil } from './shared_pref_util';
-import { createSorvelaHttpClient } from './sorvela_session_http';
+import { createSorvelaHttpClient, sorvelaGetText } from './sorvela_session_http';
 import { fetchWithoutForeignRedirects, opaqueRedirectText, RedirectRefusedError, redirectStep } from './sorvela_session_http_redirect';
 
 const SID = 'home-session-7d1c-seeded';
@@ -120,6 +120,13 @@ describe('a redirect to another origin is refused', () => {
       expect(failure.code).toBe('ERR_REDIRECT_REFUSED');
       expect(failure.message).toBe(`Refused a redirect to another origin (${foreign.origin}).`);
       expect(tenant.received).toHaveLength(1);
+      expect(reachedForeign()).toEqual([]);
+    });
+
+    it('by the configuration fetch', async () => {
+      const failure = await sorvelaGetText(`${tenant.origin}/api/config`, { acceptStatus: () => true }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'ERR_REDIRECT_REFUSED', message: `Refused a redirect to another origin (${foreign.origin}).` });
+      expect(tenant.received.map((r) => r.query.get('session_id'))).toEqual([SID]);
       expect(reachedForeign()).toEqual([]);
     });
   });
@@ -244,11 +251,17 @@ describe('the session client keeps two time limits, not one', () => {
     const server = await slowly(headersAfter, bodyGap);
     try {
       const request = createSorvelaHttpClient().get<string>(`${server.origin}/slow`, { ...limits, responseType: 'text' });
+      const onFetch = sorvelaGetText(`${server.origin}/slow`, limits).then(
+        (a) => a.text,
+        (e: unknown) => e,
+      );
       if (failure) {
         const e = await axiosFailure(request);
         expect([e.code, e.message]).toEqual([AxiosError.ECONNABORTED, expect.stringMatching(failure)]);
+        expect(await onFetch).toMatchObject({ code: 'ECONNABORTED', message: expect.stringMatching(failure) });
       } else {
         expect((await request).data).toBe('first half, second half');
+        expect(await onFetch).toBe('first half, second half');
       }
     } finally {
       await server.close();

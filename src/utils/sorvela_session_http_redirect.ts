@@ -2,7 +2,7 @@
 // an access token) in its URL or body; a redirect must never hand it to another origin. Fetch
 // with redirect "follow" re-sends a 307/308 body before any CORS check, and XHR always follows,
 // so every request goes out with redirect "manual" and the hops are judged here.
-import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosAdapter, AxiosError, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 
 /** Hops followed on one origin before giving up. */
 export const maxSameOriginRedirects = 5;
@@ -87,6 +87,7 @@ export async function fetchWithoutForeignRedirects(fetchImpl: typeof fetch, inpu
 // ---------------------------------------------------------------------------------------------
 // The session client's transport: axios's fetch adapter (the only one of axios's adapters that can
 // refuse to follow in a browser), over a fetch that judges redirects and keeps two time limits.
+// Axios is handed in: it loads with the first session client request, never with the first screen.
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -123,7 +124,8 @@ const guardedFetch = async (input: RequestInfo | URL, init?: RequestInit): Promi
   return response;
 };
 
-function socketCodeOf(e: unknown): string | null {
+/** The socket failure's code (ECONNREFUSED…) where the platform names it, in the failure's causes. */
+export function socketCodeOf(e: unknown): string | null {
   let cur: unknown = e;
   for (let depth = 0; cur && depth < 4; depth++) {
     const code = (cur as { code?: unknown }).code;
@@ -133,17 +135,21 @@ function socketCodeOf(e: unknown): string | null {
   return null;
 }
 
-function timeoutError(config: InternalAxiosRequestConfig, ms: number, phase: string): AxiosError {
-  return new AxiosError(`timeout of ${ms}ms exceeded (${phase})`, AxiosError.ECONNABORTED, config);
+/** Why an exchange ended early: a time limit, in the words the session client's callers read. */
+export function exchangeTimeoutText(ms: number, phase: 'waiting for the answer' | 'reading the answer'): string {
+  return `timeout of ${ms}ms exceeded (${phase})`;
 }
 
 /** The session client's adapter: redirects judged, `answerTimeoutMs` and `bodyTimeoutMs` kept. */
-export function createSorvelaAdapter(): AxiosAdapter {
+export function createSorvelaAdapter(axios: AxiosStatic): AxiosAdapter {
+  const { AxiosError } = axios;
+  const timeoutError = (config: InternalAxiosRequestConfig, ms: number, phase: 'waiting for the answer' | 'reading the answer'): AxiosError =>
+    new AxiosError(exchangeTimeoutText(ms, phase), AxiosError.ECONNABORTED, config);
   const base = axios.getAdapter('fetch', { env: { fetch: guardedFetch } });
   return async (config) => {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, phase: string) => {
+    const arm = (ms: number | undefined, phase: 'waiting for the answer' | 'reading the answer') => {
       if (timer) clearTimeout(timer);
       timer = undefined;
       if (ms && ms > 0) timer = setTimeout(() => controller.abort(timeoutError(config, ms, phase)), ms);

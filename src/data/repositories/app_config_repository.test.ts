@@ -1,7 +1,7 @@
-import { isAxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppBuildConstants } from '../../app/app_config';
 import { setLogSink } from '../../utils/print_log';
+import { SorvelaHttpError } from '../../utils/sorvela_session_http';
 import { AppConfigRepository } from './app_config_repository';
 import { configAnswer, jsonAnswer, refusedOrigin, startConfigFixtureServer, type ConfigFixtureServer } from '../../../test/support/config_fixture_server';
 
@@ -63,18 +63,18 @@ describe('AppConfigRepository.fetchConfig', () => {
   ])('%s fails with its text', async (_name, path, expected) => {
     const failure = repo.fetchConfig(`${server.origin}${path}`);
     await expect(failure).rejects.toThrow(expected);
-    await failure.catch((e: unknown) => expect(isAxiosError(e)).toBe(false));
+    await failure.catch((e: unknown) => expect(e).not.toBeInstanceOf(SorvelaHttpError));
   });
 
   it('a 500 answer is a transport failure, logged and passed on with its status', async () => {
     const error = await repo.fetchConfig(`${server.origin}/err500`).catch((e: unknown) => e);
-    expect(isAxiosError(error) && error.response?.status).toBe(500);
+    expect(error instanceof SorvelaHttpError && error.status).toBe(500);
     expect(logs.at(-1)).toMatch(/^\[config_api\] request failed: type=ERR_BAD_RESPONSE status=500 message=Request failed with status code 500$/);
   });
 
   it('a refused connection is passed on with its kind and no status', async () => {
     const error = await repo.fetchConfig(`${await refusedOrigin()}/start/demo`).catch((e: unknown) => e);
-    expect(isAxiosError(error) && error.code).toBe('ECONNREFUSED');
+    expect(error instanceof SorvelaHttpError && [error.code, error.status]).toEqual(['ECONNREFUSED', null]);
     expect(logs.at(-1)).toMatch(/^\[config_api\] request failed: type=ECONNREFUSED status=null message=/);
   });
 

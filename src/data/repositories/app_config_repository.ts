@@ -1,9 +1,9 @@
-// Fetches the tenant configuration document from the system address.
-import { isAxiosError, type AxiosInstance } from 'axios';
+// Fetches the tenant configuration document from the system address: a plain text GET under the
+// session client's rules, on fetch (it is on the first screen's path, where axios is not).
 import { AppBuildConstants } from '../../app/app_config';
 import { printILog } from '../../utils/print_log';
-import { appendSessionIdIfNeeded, createSorvelaHttpClient } from '../../utils/sorvela_session_http';
-import { jsonText, JsonResponseUtil } from '../json_response_util';
+import { appendSessionIdIfNeeded, type SorvelaTextAnswer, type SorvelaTextRequest, SorvelaHttpError, sorvelaGetText } from '../../utils/sorvela_session_http';
+import { JsonResponseUtil } from '../json_response_util';
 import { AppRemoteConfig } from '../models/app_remote_config';
 
 export const configConnectSendTimeoutMs = 20_000;
@@ -12,12 +12,12 @@ export const configReceiveTimeoutMs = 30_000;
 const utf8 = new TextEncoder();
 
 function failureKind(e: unknown): string {
-  if (isAxiosError(e)) return e.code ?? 'unknown';
+  if (e instanceof SorvelaHttpError) return e.code;
   return e instanceof Error ? e.name : typeof e;
 }
 
 export class AppConfigRepository {
-  constructor(private readonly client: AxiosInstance = createSorvelaHttpClient()) {}
+  constructor(private readonly getText: (url: string, options: SorvelaTextRequest) => Promise<SorvelaTextAnswer> = sorvelaGetText) {}
 
   /** The address with `application_id` set to the given id (replacing any present), other parameters kept. */
   static buildConfigUri(applicationId: string, address: string): URL {
@@ -52,19 +52,15 @@ export class AppConfigRepository {
   private async _get(url: string): Promise<{ status: number; text: string }> {
     try {
       // The product User-Agent comes from the session client's default headers.
-      const res = await this.client.get<unknown>(appendSessionIdIfNeeded(url), {
+      return await this.getText(appendSessionIdIfNeeded(url), {
         headers: { Accept: 'application/json' },
-        responseType: 'text',
         // Until the answer starts (connect and send included), then for its body.
         answerTimeoutMs: configConnectSendTimeoutMs,
         bodyTimeoutMs: configReceiveTimeoutMs,
-        validateStatus: (status) => status >= 200 && status <= 499,
+        acceptStatus: (status) => status >= 200 && status <= 499,
       });
-      const data = res.data;
-      const text = typeof data === 'string' ? data : data == null ? '' : jsonText(data);
-      return { status: res.status, text };
     } catch (e) {
-      const status = isAxiosError(e) ? (e.response?.status ?? null) : null;
+      const status = e instanceof SorvelaHttpError ? e.status : null;
       const message = e instanceof Error ? e.message : String(e);
       printILog(`[config_api] request failed: type=${failureKind(e)} status=${status ?? 'null'} message=${message}`);
       throw e;

@@ -9,9 +9,10 @@ import {
   withSessionIdInPayloadFor,
   withSessionRenewal,
 } from '../../utils/sorvela_session_http';
-import { fetchWithoutForeignRedirects } from '../../utils/sorvela_session_http_redirect';
 import { DataConstants } from '../data_constant';
 import { ResponseModel } from '../models/response_model';
+import { answerModel, decodeResponseBody, failureText, getResultOf, getRetryWaitsMs, getWithRetries, httpStatusOf, RequestTimeout, sendOnce } from './http_exchange';
+import type { ExchangeDeps } from './http_exchange';
 
 export const Request = { get: 'get', post: 'post' } as const;
 export type Request = (typeof Request)[keyof typeof Request];
@@ -43,107 +44,23 @@ export interface MakeRequestOptions {
   timeoutMs?: number;
 }
 
-/** Waits before the second, third and fourth GET attempt. */
-export const getRetryWaitsMs: readonly number[] = [350, 700, 1200];
-
-class InvalidRequestUrl extends Error {
-  constructor(url: string) {
-    super(`Invalid URL: ${url}`);
-    this.name = 'InvalidRequestUrl';
-  }
-}
-
-class RequestTimeout extends Error {
-  constructor(readonly ms: number) {
-    super(`Request timed out after ${ms} ms`);
-    this.name = 'RequestTimeout';
-  }
-}
-
-type FailureKind = 'socket' | 'client' | 'timeout' | 'other';
-
-// Operating-system socket failures (Node reports them as the cause's code).
-const socketCodes: ReadonlySet<string> = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
-
-function causeCodes(e: unknown): string[] {
-  const codes: string[] = [];
-  let cur: unknown = e;
-  for (let depth = 0; cur && depth < 4; depth++) {
-    const c = (cur as { code?: unknown }).code;
-    if (typeof c === 'string') codes.push(c);
-    const errors = (cur as { errors?: unknown }).errors;
-    if (Array.isArray(errors)) for (const inner of errors) codes.push(...causeCodes(inner));
-    cur = (cur as { cause?: unknown }).cause;
-  }
-  return codes;
-}
-
-function classify(e: unknown): FailureKind {
-  if (e instanceof RequestTimeout) return 'timeout';
-  if (causeCodes(e).some((c) => socketCodes.has(c))) return 'socket';
-  // fetch reports every other transport failure as a TypeError ("fetch failed", "terminated",
-  // "Failed to fetch" in browsers).
-  if (e instanceof TypeError) return 'client';
-  return 'other';
-}
-
-function failureText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
-    const text = causeText && !e.message.includes(causeText) ? `${e.message}: ${causeText}` : e.message;
-    return maskSorvelaCredentials(text.trim());
-  }
-  return maskSorvelaCredentials(String(e ?? '').trim());
-}
-
-// JSON is UTF-8 by definition, so a body without a named charset is read as UTF-8 (reading it
-// as ISO-8859-1 would garble every non-ASCII letter); a named charset is honoured.
-export function decodeResponseBody(bytes: Uint8Array, contentType: string | null): string {
-  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  if (m) {
-    try {
-      return new TextDecoder(m[1]).decode(bytes);
-    } catch {
-      /* unknown charset label: fall back to UTF-8 */
-    }
-  }
-  return new TextDecoder('utf-8').decode(bytes);
-}
-
-// The HTTP status each answer came with; failures built here have none.
-const _statuses = new WeakMap<ResponseModel, number>();
-
-/** The HTTP status of a wrapper result; null for failures without an answer (network, time-out, refused redirect). */
-export function httpStatusOf(result: ResponseModel): number | null {
-  return _statuses.get(result) ?? null;
-}
+export { decodeResponseBody, getRetryWaitsMs, httpStatusOf };
 
 export class ApiWrapper {
-  private readonly fetchImpl: typeof fetch;
-  private readonly now: () => number;
-  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly exchange: ExchangeDeps;
   private readonly networkAvailable: () => Promise<boolean>;
-  private readonly getTimeoutMs: number;
+  /** Each GET attempt's limit, headers and body together (milliseconds). */
+  readonly getTimeoutMs: number;
   private readonly postTimeoutMs: number;
 
   constructor(options: ApiWrapperOptions = {}) {
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-    this.now = options.now ?? (() => Date.now());
-    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.exchange = {
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      now: options.now ?? (() => Date.now()),
+      sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      log: printILog,
+      mask: maskSorvelaCredentials,
+    };
     this.networkAvailable = options.isNetworkAvailable ?? isNetworkAvailable;
     this.getTimeoutMs = options.getTimeoutMs ?? 60_000;
     this.postTimeoutMs = options.postTimeoutMs ?? 120_000;
@@ -186,66 +103,19 @@ export class ApiWrapper {
   }
 
   private async _getWithRetries(prepareUrl: () => string, headers: Headers, timeoutMs: number): Promise<ResponseModel> {
-    let attempt = 0;
-    let sentUrl = '';
-    let failure: unknown;
-    for (;;) {
-      // Built per attempt, so a refreshed session id is picked up by the repetition.
-      sentUrl = prepareUrl();
-      try {
-        return await this._send('GET', sentUrl, headers, undefined, timeoutMs);
-      } catch (e) {
-        const kind = classify(e);
-        if ((kind === 'socket' || kind === 'client') && attempt < getRetryWaitsMs.length) {
-          printILog(`GET ${kind === 'socket' ? 'SocketException' : 'ClientException'}, retrying: ${failureText(e)}`);
-          await this.sleep(getRetryWaitsMs[attempt]);
-          attempt += 1;
-          continue;
-        }
-        failure = e;
-        break;
-      }
-    }
-    return ResponseModel.failure(failureText(failure) || 'Request failed', { uri: maskSorvelaCredentials(sentUrl) });
+    // The URL is built per attempt, so a refreshed session id is picked up by the repetition.
+    return getResultOf(await getWithRetries(this.exchange, prepareUrl, headers, timeoutMs));
   }
 
   private async _postOnce(prepareUrl: () => string, body: Record<string, unknown>, headers: Headers, withSessionId: boolean, timeoutMs: number): Promise<ResponseModel> {
     const sentUrl = prepareUrl();
     const payload = withSessionId ? withSessionIdInPayloadFor(sentUrl, body) : body;
     try {
-      return await this._send('POST', sentUrl, headers, JSON.stringify(payload), timeoutMs);
+      const answer = await sendOnce(this.exchange, 'POST', sentUrl, headers, JSON.stringify(payload), timeoutMs);
+      return answerModel(answer.status, answer.body);
     } catch (e) {
       if (e instanceof RequestTimeout) return ResponseModel.failure('Request timed out');
-      return ResponseModel.failure(failureText(e) || 'Request failed');
-    }
-  }
-
-  /** One exchange, bounded as a whole (headers and body) by `timeoutMs`. Throws on transport failure. */
-  private async _send(method: 'GET' | 'POST', url: string, headers: Headers, body: string | undefined, timeoutMs: number): Promise<ResponseModel> {
-    // fetch reports a malformed URL as a TypeError, like a transport failure; it must not be retried.
-    try {
-      new URL(url, typeof location !== 'undefined' ? location.href : undefined);
-    } catch {
-      throw new InvalidRequestUrl(maskSorvelaCredentials(url));
-    }
-    const controller = new AbortController();
-    const timeout = new RequestTimeout(timeoutMs);
-    const timer = setTimeout(() => controller.abort(timeout), timeoutMs);
-    const started = this.now();
-    try {
-      // Redirects are judged hop by hop: the URL or body may carry the session id or a token.
-      const response = await fetchWithoutForeignRedirects(this.fetchImpl, url, { method, headers, body, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      printILog(`[api] ${method} ${maskSorvelaCredentials(url)} -> ${response.status} (${this.now() - started} ms)`);
-      const result = ResponseModel.fromStatus(response.status, decodeResponseBody(bytes, response.headers.get('content-type')));
-      _statuses.set(result, response.status);
-      return result;
-    } catch (e) {
-      printILog(`[api] ${method} ${maskSorvelaCredentials(url)} failed after ${this.now() - started} ms: ${failureText(e)}`);
-      if (controller.signal.aborted) throw timeout;
-      throw e;
-    } finally {
-      clearTimeout(timer);
+      return ResponseModel.failure(failureText(e, maskSorvelaCredentials) || 'Request failed');
     }
   }
 }

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { SorvelaDatabase } from '../src/data/local/sorvela_database';
 import type { RowMap } from '../src/data/models/row_values';
 import { createNodeAssets } from '../src/platform/assets/node';
@@ -41,6 +43,10 @@ export interface NodeBenchFigures {
 
 type Kind = { kind: 'sync' } | RawInsert;
 
+// Every run starts on a collected heap, so none pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 async function freshDatabase(): Promise<{ db: SorvelaDatabase; driver: SqliteDriver; cleanup: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-'));
   const assets = createNodeAssets();
@@ -60,6 +66,7 @@ async function freshDatabase(): Promise<{ db: SorvelaDatabase; driver: SqliteDri
 async function timed(data: RowMap, how: Kind): Promise<{ ms: number; writers: WriterTimes; stored: number }> {
   const fresh = await freshDatabase();
   try {
+    collectGarbage();
     const start = performance.now();
     const writers = how.kind === 'sync' ? await runGetDataWriters(fresh.db, data) : {};
     if (how.kind !== 'sync') await rawBulkInsert(fresh.driver, data, how);

@@ -1,25 +1,16 @@
 // The one place that picks platform implementations. Nothing else imports */android, */web or */node.
+// Android's implementations sit in a chunk of their own (index.android.ts), loaded before anything
+// uses the platform and only on Android.
 import { Capacitor } from '@capacitor/core';
-import { androidAppInfo } from './app_info/android';
 import { webAppInfo } from './app_info/web';
-import { androidAppShell } from './app_shell/android';
 import { webAppShell } from './app_shell/web';
-import { androidAssets } from './assets/android';
 import { webAssets } from './assets/web';
-import { androidNetwork } from './network/android';
 import { webNetwork } from './network/web';
-import { androidPreferences } from './preferences/android';
 import { webPreferences } from './preferences/web';
-import { androidSecureStore } from './secure_store/android';
 import { webSecureStore } from './secure_store/web';
-import { androidShell } from './shell/android';
 import { webShell } from './shell/web';
-import { androidSqlite } from './sqlite/android';
 import { webSqlite } from './sqlite/web';
-import { androidMsal } from './msal/android';
-import { androidLauncher } from './launcher/android';
 import { webLauncher } from './launcher/web';
-import { androidPicker } from './picker/android';
 import { webPicker } from './picker/web';
 import { webMsal } from './msal/web';
 import type { Platform } from './types';
@@ -27,22 +18,10 @@ import type { Platform } from './types';
 export type * from './types';
 export { createMsalError, isMsalError } from './msal/errors';
 
+const android = Capacitor.getPlatform() === 'android' ? (await import('./index.android')).androidPlatform : null;
+
 function pick(): Platform {
-  if (Capacitor.getPlatform() === 'android') {
-    return {
-      preferences: androidPreferences,
-      secureStore: androidSecureStore,
-      network: androidNetwork,
-      appInfo: androidAppInfo,
-      assets: androidAssets,
-      shell: androidShell,
-      appShell: androidAppShell,
-      sqlite: androidSqlite,
-      msal: androidMsal,
-      launcher: androidLauncher,
-      picker: androidPicker,
-    };
-  }
+  if (android) return { ...android };
   return {
     preferences: webPreferences,
     secureStore: webSecureStore,

@@ -1,0 +1,28 @@
+// Android (the Capacitor shell): native plugins behind every capability. Loaded by index.ts only
+// when the app runs on Android, so a browser never downloads plugins that do nothing there.
+import { androidAppInfo } from './app_info/android';
+import { androidAppShell } from './app_shell/android';
+import { androidAssets } from './assets/android';
+import { androidLauncher } from './launcher/android';
+import { androidMsal } from './msal/android';
+import { androidNetwork } from './network/android';
+import { androidPicker } from './picker/android';
+import { androidPreferences } from './preferences/android';
+import { androidSecureStore } from './secure_store/android';
+import { androidShell } from './shell/android';
+import { androidSqlite } from './sqlite/android';
+import type { Platform } from './types';
+
+export const androidPlatform: Platform = {
+  preferences: androidPreferences,
+  secureStore: androidSecureStore,
+  network: androidNetwork,
+  appInfo: androidAppInfo,
+  assets: androidAssets,
+  shell: androidShell,
+  appShell: androidAppShell,
+  sqlite: androidSqlite,
+  msal: androidMsal,
+  launcher: androidLauncher,
+  picker: androidPicker,
+};

@@ -19,6 +19,14 @@ export interface LocalOnlyWork {
   count(): Promise<number>;
 }
 
+/** The documents with changes the server has not confirmed. */
+export const unsyncedDocumentsWork = 'unsynced_documents';
+
+/** How many items of `kind` the counts name (0 when none). */
+export function localOnlyCountOf(counts: readonly LocalOnlyWorkCount[], kind: string): number {
+  return counts.find((c) => c.name === kind)?.count ?? 0;
+}
+
 export interface LocalOnlyWorkCount {
   readonly name: string;
   readonly count: number;
@@ -33,7 +41,14 @@ export class LocalDataCleaner {
   private readonly localOnly: LocalOnlyWork[] = [];
   private running: Promise<void> | null = null;
 
-  static readonly instance = new LocalDataCleaner([{ name: 'database', clear: () => SorvelaDatabase.instance.deleteLocalData() }]);
+  static readonly instance = LocalDataCleaner.forDevice();
+
+  /** The device's stores, and the drafts the server has not confirmed as work only it holds. */
+  private static forDevice(): LocalDataCleaner {
+    const cleaner = new LocalDataCleaner([{ name: 'database', clear: () => SorvelaDatabase.instance.deleteLocalData() }]);
+    cleaner.registerLocalOnlyWork({ name: unsyncedDocumentsWork, count: async () => (await SorvelaDatabase.instance.getUnsyncedDocIds()).length });
+    return cleaner;
+  }
 
   constructor(stores: readonly LocalDataStore[] = []) {
     this.stores = [...stores];

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetNodePlatform } from '../platform/index.node';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { LocalDataCleaner } from './local_data_cleaner';
-import { claimLocalDataFor, finishInterruptedSignOut, localDataOwnerOf, signOutAndClearDevice, type SignOutDeps } from './sign_out_service';
+import { claimLocalDataFor, finishInterruptedSignOut, localDataOwnerOf, LocalWorkPendingError, signOutAndClearDevice, type SignOutDeps } from './sign_out_service';
 
 let calls: string[];
 
@@ -133,5 +133,37 @@ describe('claimLocalDataFor', () => {
 
   it('owner keys ignore a trailing slash and the e-mail case', () => {
     expect(localDataOwnerOf('https://h.example/api/', 1, 'Ona@Demo.test ')).toBe(localDataOwnerOf('https://h.example/api', 1, 'ona@demo.test'));
+  });
+});
+
+describe('work only this device holds', () => {
+  const withDrafts = (count: number): SignOutDeps => {
+    const d = deps();
+    const cleaner = d.cleaner as LocalDataCleaner;
+    cleaner.registerLocalOnlyWork({ name: 'unsynced_documents', count: async () => count });
+    return d;
+  };
+
+  it('stops a sign-out before anything changed, unless the user said the drafts may go', async () => {
+    await signedIn();
+    await expect(signOutAndClearDevice(withDrafts(2))).rejects.toBeInstanceOf(LocalWorkPendingError);
+    expect(calls).toEqual([]);
+    expect([SharedPrefUtil.isLogin, SharedPrefUtil.localDataClearPending]).toEqual([true, false]);
+    await signOutAndClearDevice(withDrafts(2), { discardLocalWork: true });
+    expect(calls).toContain('clear database (logged in: false)');
+  });
+
+  it('another nurse signing in keeps the previous one’s drafts unless she confirms; the question names the count', async () => {
+    const ona = localDataOwnerOf('https://h.example/api', 1, 'ona@demo.test');
+    const ruta = localDataOwnerOf('https://h.example/api', 1, 'ruta@demo.test');
+    await SharedPrefUtil.setLocalDataOwner(ona);
+    const cleaner = new LocalDataCleaner([{ name: 'database', clear: async () => void calls.push('clear') }]);
+    cleaner.registerLocalOnlyWork({ name: 'unsynced_documents', count: async () => 3 });
+    const asked: number[] = [];
+    const answer = (yes: boolean) => async (work: readonly { count: number }[]) => (asked.push(work[0].count), yes);
+    await expect(claimLocalDataFor(ruta, cleaner, answer(false))).rejects.toBeInstanceOf(LocalWorkPendingError);
+    expect([calls, SharedPrefUtil.localDataOwner]).toEqual([[], ona]);
+    await claimLocalDataFor(ruta, cleaner, answer(true));
+    expect([calls, SharedPrefUtil.localDataOwner, asked]).toEqual([['clear'], ruta, [3, 3]]);
   });
 });

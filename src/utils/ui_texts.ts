@@ -149,6 +149,19 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['form_screen_coming_later', { lt: 'Formos langas bus pridėtas vėlesniame atnaujinime.', en: 'The form screen comes with a later update.' }],
   ['form_create_failed_title', { lt: 'Dokumento sukurti nepavyko', en: 'The document could not be created' }],
   ['form_draft_write_failed_title', { lt: 'Juodraščio įrašyti nepavyko', en: 'The draft could not be written' }],
+  ['kita_logout_unsynced_warning', { lt: 'Dėmesio: šiame įrenginyje yra nesinchronizuotų dokumentų ({n}).', en: 'Note: this device holds unsynced documents ({n}).' }],
+  ['unsynced_discard_title', { lt: 'Ištrinti nesinchronizuotus dokumentus?', en: 'Delete unsynced documents?' }],
+  [
+    'unsynced_discard_body',
+    {
+      lt: 'Nesinchronizuotų dokumentų: {n}. Serveris jų pakeitimų dar negavo. Tęsiant jie bus ištrinti visam laikui ir jų atkurti nebus galima.',
+      en: 'Unsynced documents: {n}. The server has not received their changes. If you go on, they are deleted for good and cannot be recovered.',
+    },
+  ],
+  ['unsynced_discard_logout', { lt: 'Ištrinti ir atsijungti', en: 'Delete and log out' }],
+  ['unsynced_discard_tenant', { lt: 'Ištrinti ir keisti adresą', en: 'Delete and change address' }],
+  ['unsynced_discard_signin', { lt: 'Ištrinti ir prisijungti', en: 'Delete and sign in' }],
+  ['unsynced_discard_declined', { lt: 'Nesinchronizuoti dokumentai palikti įrenginyje.', en: 'The unsynced documents were kept on this device.' }],
 ];
 
 const builtIn: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(

@@ -8,12 +8,20 @@ import { ApiWrapper } from '../../data/repositories/api_wrapper';
 import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { adoptSession, exchangeTokenForSession, sessionExchangeFailureText } from '../../data/repositories/login_exchange';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
-import { claimLocalDataFor, localDataOwnerOf } from '../../services/sign_out_service';
+import { LocalDataCleaner, localOnlyCountOf, unsyncedDocumentsWork } from '../../services/local_data_cleaner';
+import { claimLocalDataFor, localDataOwnerOf, LocalWorkPendingError } from '../../services/sign_out_service';
 import { isMsalError } from '../../platform';
 import { EntraAuthService } from '../../utils/entra_auth_service';
 import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { UiTexts } from '../../utils/ui_texts';
+
+// Another user's unsynced drafts: asked before they go, with the dialog loaded on first use.
+const confirmDiscardOnScreen = async (count: number): Promise<boolean> => {
+  if (typeof document === 'undefined' || !RouteManagement.hasScreen) return false;
+  const { confirmDiscardUnsyncedWork } = await import('../../widgets/common/unsynced_work_dialog');
+  return confirmDiscardUnsyncedWork(count, 'signin');
+};
 
 export type PrivacyDialogFn = (note: string, closeLabel: string, acceptLabel: string, title: string) => Promise<boolean>;
 
@@ -39,14 +47,16 @@ export class LoginController extends Controller {
   errorMessage: string | null = null;
 
   private readonly _showPrivacyDialog: PrivacyDialogFn;
+  private readonly _confirmDiscard: (unsyncedDocuments: number) => Promise<boolean>;
   private _closed = false;
   // A second tap while the privacy dialog is still open is a no-op.
   private _signInStarting = false;
 
-  constructor(options: { connectHelper?: ConnectHelper; showPrivacyDialog?: PrivacyDialogFn } = {}) {
+  constructor(options: { connectHelper?: ConnectHelper; showPrivacyDialog?: PrivacyDialogFn; confirmDiscard?: (unsyncedDocuments: number) => Promise<boolean> } = {}) {
     super();
     this.connectHelper = options.connectHelper ?? new ConnectHelper(new ApiWrapper());
     this._showPrivacyDialog = options.showPrivacyDialog ?? showPrivacyDialogOnScreen;
+    this._confirmDiscard = options.confirmDiscard ?? confirmDiscardOnScreen;
     makeObservable<LoginController, '_setBusy'>(this, { isLoading: observable, errorMessage: observable, _setBusy: action });
   }
 
@@ -110,7 +120,9 @@ export class LoginController extends Controller {
       if (exchange.kind !== 'session') throw new Error(sessionExchangeFailureText(exchange));
       if (this._closed) return;
       // A shared device may still hold another user's data (a lost session, then a new nurse).
-      await claimLocalDataFor(localDataOwnerOf(DataConstants.sorvelaApiBase, AppConfig.shared.projectIdInt, exchange.login.email));
+      await claimLocalDataFor(localDataOwnerOf(DataConstants.sorvelaApiBase, AppConfig.shared.projectIdInt, exchange.login.email), LocalDataCleaner.instance, (work) =>
+        this._confirmDiscard(localOnlyCountOf(work, unsyncedDocumentsWork)),
+      );
       await adoptSession(exchange.login, result.accountId, result.accessToken);
       RouteManagement.goToMainScreen();
     } catch (e) {
@@ -124,7 +136,8 @@ export class LoginController extends Controller {
         }
       }
       if (!handedOver) {
-        if (!this._closed) runInAction(() => (this.errorMessage = this._formatSignInError(e)));
+        const message = e instanceof LocalWorkPendingError ? UiTexts.t('unsynced_discard_declined') : this._formatSignInError(e);
+        if (!this._closed) runInAction(() => (this.errorMessage = message));
         printILog(`Entra sign-in failed: ${failureText(e)}`);
       }
     } finally {

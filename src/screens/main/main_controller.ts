@@ -12,7 +12,8 @@ import type { NavigatorModel } from '../../data/models/navigator_model';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import type { SimpleListItemModel } from '../../data/models/simple_list_item_model';
 import { GetDataRepository } from '../../data/repositories/get_data_repository';
-import { signOutAndClearDevice } from '../../services/sign_out_service';
+import { LocalWorkPendingError, signOutAndClearDevice } from '../../services/sign_out_service';
+import type { SignOutOptions } from '../../services/sign_out_service';
 import { readableFailureText } from '../../utils/network_error_util';
 import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
@@ -29,7 +30,7 @@ export interface MainControllerOptions {
   /** The clock behind `lastSyncText`. */
   now?: () => Date;
   /** Signs out and empties the device. */
-  signOut?: () => Promise<void>;
+  signOut?: (options: SignOutOptions) => Promise<void>;
 }
 
 export interface LoadDataOptions {
@@ -100,7 +101,7 @@ export class MainController extends Controller {
   private readonly databaseOverride: DocumentAccessSource | undefined;
   private readonly navigator: Pick<RouteStack, 'push' | 'currentRoute'>;
   private readonly now: () => Date;
-  private readonly signOut: () => Promise<void>;
+  private readonly signOut: (options: SignOutOptions) => Promise<void>;
 
   constructor(options: MainControllerOptions = {}) {
     super();
@@ -108,7 +109,7 @@ export class MainController extends Controller {
     this.databaseOverride = options.database;
     this.navigator = options.navigator ?? appNavigator;
     this.now = options.now ?? (() => new Date());
-    this.signOut = options.signOut ?? (() => signOutAndClearDevice());
+    this.signOut = options.signOut ?? ((o) => signOutAndClearDevice(undefined, o));
     makeObservable<MainController, '_applyGetDataResponse'>(this, {
       response: observableRef,
       bottomIndex: observable,
@@ -378,19 +379,24 @@ export class MainController extends Controller {
    * store), then opens the system setup with the saved address. The setup opens also when a step
    * fails; that failure is passed on.
    */
-  async logout(): Promise<void> {
+  async logout(options: SignOutOptions = {}): Promise<void> {
     runInAction(() => {
       this.isLoading = true;
       this.errorMessage = '';
     });
+    let refused = false;
     try {
-      await this.signOut();
+      await this.signOut(options);
+    } catch (e) {
+      // Refused before anything changed: the user stays signed in, on this screen.
+      refused = e instanceof LocalWorkPendingError;
+      throw e;
     } finally {
       runInAction(() => {
         this.isLoading = false;
         this.isLoggedIn = SharedPrefUtil.isLogin;
       });
-      RouteManagement.goToSystemSetupScreen();
+      if (!refused) RouteManagement.goToSystemSetupScreen();
     }
   }
 

@@ -51,9 +51,11 @@ interface Moves {
 /** API base in force at each departure from a tenant. */
 let departures: string[] = [];
 
-function controllerWith(moves: Moves): SystemSetupController {
+function controllerWith(moves: Moves, local: { drafts?: number; confirm?: boolean; asked?: number[] } = {}): SystemSetupController {
   const controller = new SystemSetupController({
     navigate: { goToLoginScreen: () => void moves.login++, goToMainScreen: () => void moves.main++ },
+    localOnlyWork: async () => (local.drafts ? [{ name: 'unsynced_documents', count: local.drafts }] : []),
+    confirmDiscard: async (count) => (local.asked?.push(count), local.confirm ?? false),
     leaveTenant: async () => {
       departures.push(RuntimeTenantState.apiBaseUrl ?? '');
       // What the real departure does to the login state.
@@ -236,6 +238,22 @@ describe('changing the tenant', () => {
     // A user of the old tenant is not taken to the new one's main screen.
     expect(moves).toEqual({ login: 1, main: 0 });
     expect(RuntimeTenantState.config?.appTitle).toBe('Demo 2');
+  });
+
+  it('with unsynced drafts it asks first: a no keeps the tenant, the drafts and the sign-in; a yes leaves', async () => {
+    await savedTenant('demo');
+    SharedPrefUtil.isLogin = true;
+    const asked: number[] = [];
+    const declined = controllerWith(moves, { drafts: 2, confirm: false, asked });
+    declined.addressController.setText(`${base}/start/demo2`);
+    await declined.submit();
+    expect([departures, asked, declined.errorMessage, SharedPrefUtil.isLogin]).toEqual([[], [2], 'Nesinchronizuoti dokumentai palikti įrenginyje.', true]);
+    expect(SharedPrefUtil.tenantSystemAddress).toContain('/start/demo');
+    const confirmed = controllerWith(moves, { drafts: 2, confirm: true, asked });
+    confirmed.addressController.setText(`${base}/start/demo2`);
+    await confirmed.submit();
+    expect(departures).toHaveLength(1);
+    expect(moves.login).toBe(1);
   });
 
   it.each([

@@ -2,10 +2,14 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { RouteManagement } from '../../app/navigators/routes_management';
 import { Controller } from '../../app/registry';
 import { AppConfigService } from '../../data/tenant/app_config_service';
+import { LocalDataCleaner, localOnlyCountOf, unsyncedDocumentsWork } from '../../services/local_data_cleaner';
+import type { LocalOnlyWorkCount } from '../../services/local_data_cleaner';
 import { signOutAndClearDevice } from '../../services/sign_out_service';
+import type { SignOutOptions } from '../../services/sign_out_service';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { formatUserFacingNetworkError } from '../../utils/network_error_util';
 import { printILog } from '../../utils/print_log';
+import { UiTexts } from '../../utils/ui_texts';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { SystemAddressUtil } from '../../utils/system_address_util';
 
@@ -40,8 +44,19 @@ export interface SystemSetupControllerOptions {
   configService?: AppConfigService;
   navigate?: Pick<typeof RouteManagement, 'goToLoginScreen' | 'goToMainScreen'>;
   /** Signs out and empties the device before another tenant's address is applied. */
-  leaveTenant?: () => Promise<void>;
+  leaveTenant?: (options: SignOutOptions) => Promise<void>;
+  /** What only this device holds (unsynced drafts); the device cleaner's by default. */
+  localOnlyWork?: () => Promise<LocalOnlyWorkCount[]>;
+  /** Asks whether that work may be deleted; true only on the user's explicit yes. */
+  confirmDiscard?: (unsyncedDocuments: number) => Promise<boolean>;
 }
+
+// The dialog's code loads with its first use: the setup screen is the first one shown.
+const confirmDiscardOnScreen = async (count: number): Promise<boolean> => {
+  if (typeof document === 'undefined' || !RouteManagement.hasScreen) return false;
+  const { confirmDiscardUnsyncedWork } = await import('../../widgets/common/unsynced_work_dialog');
+  return confirmDiscardUnsyncedWork(count, 'tenant');
+};
 
 function hasHttpScheme(address: string): boolean {
   return address.startsWith('http://') || address.startsWith('https://');
@@ -54,14 +69,18 @@ export class SystemSetupController extends Controller {
 
   readonly configService: AppConfigService;
   private readonly navigate: NonNullable<SystemSetupControllerOptions['navigate']>;
-  private readonly leaveTenant: () => Promise<void>;
+  private readonly leaveTenant: (options: SignOutOptions) => Promise<void>;
+  private readonly localOnlyWork: () => Promise<LocalOnlyWorkCount[]>;
+  private readonly confirmDiscard: (unsyncedDocuments: number) => Promise<boolean>;
   private closed = false;
 
   constructor(options: SystemSetupControllerOptions = {}) {
     super();
     this.configService = options.configService ?? new AppConfigService();
     this.navigate = options.navigate ?? RouteManagement;
-    this.leaveTenant = options.leaveTenant ?? (() => signOutAndClearDevice());
+    this.leaveTenant = options.leaveTenant ?? ((o) => signOutAndClearDevice(undefined, o));
+    this.localOnlyWork = options.localOnlyWork ?? (() => LocalDataCleaner.instance.localOnlyWork());
+    this.confirmDiscard = options.confirmDiscard ?? confirmDiscardOnScreen;
     makeObservable(this, { isLoading: observable, errorMessage: observable, setError: action });
   }
 
@@ -116,8 +135,14 @@ export class SystemSetupController extends Controller {
       const resetPrivacy = savedAddress === '' || savedAddress !== address;
       if (savedAddress !== '' && savedAddress !== address) {
         // Another tenant: its users must find nothing of the previous one's, and the old session
-        // is ended while its API base is still the applied one.
-        await this.leaveTenant();
+        // is ended while its API base is still the applied one. Drafts the server lacks go only
+        // on the user's explicit word.
+        const work = await this.localOnlyWork();
+        if (work.length > 0 && !(await this.confirmDiscard(localOnlyCountOf(work, unsyncedDocumentsWork)))) {
+          this.setError(UiTexts.t('unsynced_discard_declined'));
+          return;
+        }
+        await this.leaveTenant({ discardLocalWork: work.length > 0 });
       }
       await this.configService.fetchAndApply(resetPrivacy, address);
 

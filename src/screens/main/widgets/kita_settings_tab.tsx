@@ -24,6 +24,7 @@ import { SorvelaDatabase } from '../../../data/local/sorvela_database';
 import { SettingAppLinkModel } from '../../../data/models/setting_app_link_model';
 import { RuntimeTenantState } from '../../../data/tenant/runtime_tenant_state';
 import { platform } from '../../../platform';
+import { LocalDataCleaner, localOnlyCountOf, unsyncedDocumentsWork } from '../../../services/local_data_cleaner';
 import { printILog } from '../../../utils/print_log';
 import { hasSorvelaSessionId, resolveSorvelaConfiguredUrl } from '../../../utils/sorvela_session_http';
 import { UiTexts } from '../../../utils/ui_texts';
@@ -31,6 +32,7 @@ import { showAppDialog, showAppSnackBar } from '../../../widgets/common/app_over
 import { AppLoading } from '../../../widgets/common/app_loading';
 import { FullScreenPage } from '../../../widgets/common/full_screen_page';
 import { PendingContent } from '../../../widgets/common/pending_content';
+import { confirmDiscardUnsyncedWork, withCount } from '../../../widgets/common/unsynced_work_dialog';
 import { MainController } from '../main_controller';
 import { _isWideLinkType, linkLayout, planLinkOpen, versionText } from './kita_settings_links';
 import { openProfileScreen } from './profile_opener';
@@ -167,12 +169,17 @@ function LocalMediaPage({ onClose }: { onClose: () => void }): ReactElement {
   );
 }
 
-function askLogout(): Promise<boolean | undefined> {
+function askLogout(unsynced: number): Promise<boolean | undefined> {
   return showAppDialog<boolean>((close) => (
     <Dialog open onClose={() => close(false)} aria-labelledby="kita-logout-title" data-testid="logout-dialog" slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
       <DialogTitle id="kita-logout-title">{UiTexts.t('kita_logout_confirm_title')}</DialogTitle>
       <DialogContent>
         <DialogContentText>{UiTexts.t('kita_logout_confirm_body')}</DialogContentText>
+        {unsynced > 0 ? (
+          <DialogContentText data-testid="logout-unsynced-warning" sx={{ mt: 1.5, color: 'error.main', fontWeight: 600 }}>
+            {withCount('kita_logout_unsynced_warning', unsynced)}
+          </DialogContentText>
+        ) : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="text" onClick={() => close(false)}>
@@ -184,6 +191,18 @@ function askLogout(): Promise<boolean | undefined> {
       </DialogActions>
     </Dialog>
   ));
+}
+
+/**
+ * The logout: one question, and a second, explicit one when documents the server has not received
+ * would be deleted with the rest.
+ */
+async function confirmAndLogout(controller: MainController): Promise<void> {
+  const work = await LocalDataCleaner.instance.localOnlyWork();
+  const unsynced = localOnlyCountOf(work, unsyncedDocumentsWork);
+  if ((await askLogout(unsynced)) !== true) return;
+  if (work.length > 0 && !(await confirmDiscardUnsyncedWork(unsynced, 'logout'))) return;
+  await controller.logout({ discardLocalWork: work.length > 0 });
 }
 
 interface EntryRowProps {
@@ -268,11 +287,7 @@ export function KitaSettingsTab(): ReactElement {
         <Button
           variant="text"
           data-testid="logout-button"
-          onClick={() =>
-            void askLogout().then((yes) => {
-              if (yes === true) controller.logout().catch((e: unknown) => printILog(`[Sorvela] logout failed: ${e instanceof Error ? e.message : String(e)}`));
-            })
-          }
+          onClick={() => void confirmAndLogout(controller).catch((e: unknown) => printILog(`[Sorvela] logout failed: ${e instanceof Error ? e.message : String(e)}`))}
           sx={{ color: scheme.error, fontWeight: 700, fontSize: '1rem', px: 1 }}
         >
           {UiTexts.t('kita_logout')}

@@ -103,6 +103,21 @@ describe('browser SQLite driver', () => {
     expect(assets.some((f) => f.endsWith('.wasm'))).toBe(true);
   });
 
+  it('runs the worker entry’s jobs: on the connection in turn with the page’s requests, or at once without one', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    expect(await page.evaluate(() => (window as unknown as { sqliteJobs(): Promise<unknown> }).sqliteJobs())).toEqual({
+      countAfterPage: 2,
+      rowsAfterJob: ['page 1', 'page 2', 'job 1', 'job 2', 'job 3'],
+      inTransaction: 'waited',
+      failing: 'failed: the job failed',
+      unknown: 'failed: No database job is called "nope"',
+      afterFailures: 6,
+    });
+    await context.close();
+  });
+
   it('persists across reloads and turns a second tab away with a clear message', async () => {
     const context = await browser.newContext();
     const first = await context.newPage();

@@ -9,7 +9,7 @@ import { webNetwork } from './network/web';
 import { webPreferences } from './preferences/web';
 import { webSecureStore } from './secure_store/web';
 import { webShell } from './shell/web';
-import { webSqlite } from './sqlite/web';
+import { lazySqlite } from './sqlite/lazy';
 import { webLauncher } from './launcher/web';
 import { webPicker } from './picker/web';
 import { webMsal } from './msal/web';
@@ -30,7 +30,8 @@ function pick(): Platform {
     assets: webAssets,
     shell: webShell,
     appShell: webAppShell,
-    sqlite: webSqlite,
+    // The driver's code loads with the first database use, not with the first screen.
+    sqlite: lazySqlite(() => import('./sqlite/web').then((m) => m.webSqlite), { hostsWorker: true }),
     msal: webMsal,
     launcher: webLauncher,
     picker: webPicker,

@@ -36,6 +36,8 @@ export interface RawConnection {
   commit?(): Promise<void>;
   rollback?(): Promise<void>;
   close(): Promise<void>;
+  /** A job of the database's worker on this connection (see `SqliteDriver.runJob`). */
+  job?(name: string, input: unknown): Promise<unknown>;
 }
 
 /** How a platform runs one prepared statement; `runGroups` does the rest. */
@@ -359,8 +361,10 @@ export function createQueuedDriver(path: string, raw: RawConnection, onClosed: (
     return queue.push(job);
   };
 
+  const job = raw.job?.bind(raw);
   return {
     path,
+    ...(job ? { runJob: (name: string, input: unknown) => enqueue(() => runner.call(() => job(name, input))) } : {}),
     execute: (sql, params) => enqueue(() => runner.execute(sql, params)),
     query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]) => enqueue(() => runner.query<T>(sql, params)),
     executeMany: (sql, paramSets, options) => enqueue(() => runner.executeMany(sql, paramSets, options)),

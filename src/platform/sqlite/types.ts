@@ -69,6 +69,11 @@ export interface SqliteDriver extends SqlExecutor {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** Waits for queued work, then closes. Later calls fail. */
   close(): Promise<void>;
+  /**
+   * Runs a job of the database's worker (see `SqliteApi.useWorker`) on this connection, in turn
+   * with the driver's other work. Absent where the database runs in the page's own thread.
+   */
+  runJob?(name: string, input: unknown): Promise<unknown>;
 }
 
 /** The platform's SQLite: opening a path again yields the connection already open. */
@@ -82,6 +87,15 @@ export interface SqliteApi {
    * meanwhile wait and then start a new, empty file.
    */
   deleteDatabase(path: string): Promise<void>;
+  /** Starts the engine ahead of the first open (the browser's worker, wasm and storage pool). */
+  warmUp?(): void;
+  /**
+   * Where the browser runs the database: a worker entry that serves the driver and the app's own
+   * jobs (`serveSqliteWorker`). Takes effect only before the worker starts; absent elsewhere.
+   */
+  useWorker?(spawn: () => Worker): void;
+  /** Runs a job of the database's worker that needs no connection; absent where there is no worker. */
+  runJob?(name: string, input: unknown): Promise<unknown>;
 }
 
 /** Every failure from a driver, whatever the platform; `code` is SQLite's result code name when known. */

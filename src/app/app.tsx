@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
+import { platform } from '../platform';
 import { AppTheme } from '../utils/app_theme';
 import { AppOverlayHost } from '../widgets/common/app_overlay_host';
 import { appRebuild } from './app_rebuild';
@@ -40,6 +41,10 @@ export const SorvelaApp = observer(function SorvelaApp() {
   useEffect(() => {
     document.title = 'Sorvela Vantor';
   }, []);
+  useEffect(() => {
+    // The page's own splash paints the next start's busy indicator in this colour.
+    platform.appShell.rememberSplashColour(theme.palette.primary.main);
+  }, [theme]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,4 +1,5 @@
 import type { AppShellApi } from './types';
+import { rememberSplashColourInPage } from './web';
 
 // The app's files ship inside the APK.
 export const androidAppShell = {
@@ -6,4 +7,6 @@ export const androidAppShell = {
   isAvailableOffline() {
     return true;
   },
+  // The web view's own storage, where the page's splash can read it before any plugin is up.
+  rememberSplashColour: rememberSplashColourInPage,
 } satisfies AppShellApi;

@@ -3,6 +3,17 @@ import type { AppShellApi } from './types';
 // Written by the build next to index.html; only the production build has one.
 const WORKER_FILE = 'sw.js';
 
+/** Read by the inline script of index.html before anything else runs. */
+export const splashColourKey = 'sorvela.splash.primary';
+
+export function rememberSplashColourInPage(css: string): void {
+  try {
+    if (window.localStorage.getItem(splashColourKey) !== css) window.localStorage.setItem(splashColourKey, css);
+  } catch {
+    // Storage disabled or full: the splash shows the flavour colour.
+  }
+}
+
 export const webAppShell = {
   async keepForOffline() {
     if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !window.isSecureContext) return;
@@ -18,4 +29,5 @@ export const webAppShell = {
   isAvailableOffline() {
     return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
   },
+  rememberSplashColour: rememberSplashColourInPage,
 } satisfies AppShellApi;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 
 const spin = keyframes`
   from { transform: rotate(0deg); }
@@ -19,13 +19,20 @@ interface LoadingProps {
 
 const LINES = 5;
 
-/** Centred spinning-lines indicator: five lines, one turn per 3 s. */
+const TURN_MS = 3000;
+
+/**
+ * Centred spinning-lines indicator: five lines, one turn per 3 s. Every one turns as if it had
+ * started with the page, so one that takes another's place (the React splash over the page's own)
+ * keeps the angle.
+ */
 function Centered({ color = 'grey', size = 50 }: LoadingProps): ReactElement {
+  const [phaseMs] = useState(() => (typeof performance === 'undefined' ? 0 : Math.round(performance.now()) % TURN_MS));
   const lineLength = size * 0.28;
   const lineWidth = Math.max(2, size * 0.08);
   return (
     <Box role="progressbar" aria-label="loading" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', width: '100%' }}>
-      <Box sx={{ position: 'relative', width: size, height: size, animation: `${spin} 3s linear infinite` }}>
+      <Box sx={{ position: 'relative', width: size, height: size, animation: `${spin} ${TURN_MS}ms linear infinite` }} style={{ animationDelay: `-${phaseMs}ms` }}>
         {Array.from({ length: LINES }, (_, i) => (
           <Box
             key={i}

@@ -2,6 +2,16 @@
 import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { appNavigator } from './navigators/route_stack';
+import { registry } from './registry';
+
+type FormControllerModule = typeof import('../screens/form/form_controller');
+let formModule: FormControllerModule | null = null;
+
+/** The form controller of the open form route; none until the form's code has loaded. */
+function openForm() {
+  if (!formModule) void import('../screens/form/form_controller').then((m) => (formModule = m));
+  return formModule ? registry.tryFind(formModule.FormController) : null;
+}
 
 export function installE2eHooks(): void {
   (window as unknown as { __sorvela: unknown }).__sorvela = {
@@ -10,6 +20,23 @@ export function installE2eHooks(): void {
     currentRoute: () => appNavigator.currentRoute,
     stackDepth: () => appNavigator.entries.length,
     push: (name: string, args?: Record<string, unknown>) => void appNavigator.push(name, args),
+    /** Whether the open form has finished loading its definition and document. */
+    formReady: () => {
+      const form = openForm();
+      return form?.isFormReady === true && form.docId !== null;
+    },
+    /** What the form screen's Show document button does, for the form open now. */
+    openDocBodyViewer: async () => {
+      const form = openForm();
+      if (!form || form.docId === null) throw new Error('no document form is open');
+      const { openDocBodyViewer } = await import('../screens/doc_viewer/doc_viewer_routes');
+      void openDocBodyViewer({ projectId: form.projectId, docId: form.docId, isSigned: form.isLocked, formSession: form });
+    },
+    /** What the form screen's PDF button does, for a given address. */
+    openDocPdfViewer: async (url: string) => {
+      const { openDocPdfViewer } = await import('../screens/doc_viewer/doc_viewer_routes');
+      void openDocPdfViewer(url);
+    },
     /** Forgets the session id in memory only, as after a lost session, without signing out. */
     forgetSessionId: () => {
       SharedPrefUtil.sessionId = '';

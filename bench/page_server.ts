@@ -12,6 +12,7 @@ import { chromiumArgs, findChromium } from '../e2e/chromium';
 const contentTypes: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
   '.wasm': 'application/wasm',
   '.json': 'application/json',
   '.sql': 'text/plain',

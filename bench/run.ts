@@ -20,3 +20,6 @@ printBrowserDocListFigures(await runBrowserDocListBench());
 console.log('');
 const { printDocumentsTabFigures, runDocumentsTabBench } = await import('./documents_tab.bench');
 printDocumentsTabFigures(await runDocumentsTabBench());
+console.log('');
+const { printPdfViewerFigures, runPdfViewerBench } = await import('./pdf_viewer.bench');
+printPdfViewerFigures(await runPdfViewerBench());

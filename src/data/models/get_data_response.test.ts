@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GetDataResponse } from './get_data_response';
+import { GetDataResponse, modelListKeys, modelListsOf, wholeRealMarks } from './get_data_response';
 import { wholeRealFields } from './json_fields';
 import { NavigatorTabModel } from './navigator_tab_model';
 import type { RowMap } from './row_values';
@@ -140,6 +140,48 @@ describe('whole numbers written as reals', () => {
         expect(found.sort()).toEqual(huge.sort());
       }),
     );
+  });
+});
+
+describe('wholeRealMarks', () => {
+  // What the walk over the whole text finds: the marks the model must get, however they are found.
+  const byKey = <T extends [string, unknown]>(list: T[]) => [...list].sort((a, b) => a[0].localeCompare(b[0]));
+  const walked = (text: string) =>
+    byKey([...wholeRealFields(text, new Set(modelListKeys))].map(([key, rows]): [string, unknown] => [key, [...rows].map(([i, fields]) => [i, [...fields]])]));
+  const marks = (text: string) => byKey(wholeRealMarks(JSON.parse(text) as RowMap, text));
+
+  it.each([
+    ['a real in a list the model reads', '{"doc": [{"id": 1.0}], "navigator": [{"id": 1, "active": 1.0}], "form": [{"id": 2, "sorting": 5.0}]}'],
+    ['a key used twice, equal values written apart', '{"navigator": [{"id": 1, "active": 1.0}], "navigator": [{"id": 1, "active": 1}]}'],
+    ['the same key nested in a row, equal values', '{"doc": [{"navigator": [{"id": 1, "active": 1.0}]}], "navigator": [{"id": 1, "active": 1}]}'],
+    ['the same key nested, after the list', '{"navigator": [{"id": 1, "active": 1}], "user": [{"navigator": [{"id": 1, "active": 1.0}]}]}'],
+    ['a text that looks like the list', '{"doc": [{"comment": "\\"navigator\\": [{\\"active\\": 1.0}]"}], "navigator": [{"id": 1, "active": 1}]}'],
+    ['laid out with spaces and new lines', '{ "navigator" :\n [ { "id" : 1 , "active" : 1.0 } ] ,\n "groups":[ {"id":2.0} ] }'],
+    ['an empty list and no model lists at all', '{"navigator": [], "doc": [{"active": 1.0}]}'],
+  ])('finds what a walk of the whole text finds: %s', (_label, text) => {
+    expect(marks(text)).toEqual(walked(text));
+  });
+
+  it('finds what a walk of the whole text finds, in any answer with reals written anywhere', () => {
+    const row = fc.dictionary(fc.constantFrom('id', 'active', 'sorting', 'name', 'navigator'), fc.oneof(fc.integer({ min: -5, max: 5 }), fc.string({ maxLength: 6 }), fc.jsonValue({ maxDepth: 1 })));
+    const body = fc.dictionary(fc.constantFrom('navigator', 'navigator_tab', 'form', 'doc', 'user'), fc.array(row, { maxLength: 4 }), { maxKeys: 5 });
+    fc.assert(
+      fc.property(body, fc.constantFrom(undefined, 1), fc.array(fc.boolean(), { minLength: 1, maxLength: 20 }), (json, indent, turn) => {
+        let n = 0;
+        // Some whole numbers outside texts written as reals.
+        const text = JSON.stringify(json, null, indent).replace(/(:\s*-?\d+)(?=\s*[,}\]])/g, (m: string) => (turn[n++ % turn.length] ? `${m}.0` : m));
+        expect(marks(text)).toEqual(walked(text));
+      }),
+    );
+  });
+
+  it('hands another thread what the model needs, and the model built from it is the same', () => {
+    const text = JSON.stringify(basic).replace('"active":1', '"active":1.0');
+    const json = JSON.parse(text) as RowMap;
+    const whole = GetDataResponse.fromJson(json, text);
+    const part = structuredClone(modelListsOf(json, wholeRealMarks(json, text), whole.lastUpdated));
+    expect(Object.keys(part.lists).every((k) => modelListKeys.includes(k))).toBe(true);
+    expect(GetDataResponse.fromModelLists(part)).toEqual(whole);
   });
 });
 

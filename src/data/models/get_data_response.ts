@@ -2,6 +2,7 @@
 import { cursorSourceTables } from '../local/sync_tables';
 import { AppGroupModel } from './app_group_model';
 import { jsonKind, wholeRealFields } from './json_fields';
+import type { WholeRealFields } from './json_fields';
 import { NavigatorModel } from './navigator_model';
 import { NavigatorTabAssocModel } from './navigator_tab_assoc_model';
 import { NavigatorTabModel } from './navigator_tab_model';
@@ -41,17 +42,133 @@ function derivedCursor(json: RowMap): string {
 }
 
 /** The lists the model reads; in their rows a whole number written as a real stays a real. */
-const modelListKeys: ReadonlySet<string> = new Set(['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_assoc', 'groups', 'form', 'navigator_tab_setting']);
+export const modelListKeys: readonly string[] = ['navigator', 'navigator_tab', 'navigator_tab_type', 'navigator_tab_assoc', 'groups', 'form', 'navigator_tab_setting'];
+const modelListKeySet: ReadonlySet<string> = new Set(modelListKeys);
 
-/** `json` with the fields that `text` writes as whole reals ("active": 1.0) wrapped as `JsonReal`. */
-function withWholeRealsMarked(json: RowMap, text: string): RowMap {
-  const hasRows = (key: string) => {
+/**
+ * Where a model list's fields hold a whole number written as a real: list key → [row index,
+ * fields] pairs. Plain lists, so the marks cross to another thread as they are.
+ */
+export type WholeRealMarks = [key: string, rows: [index: number, fields: string[]][]][];
+
+function marksOf(found: WholeRealFields): WholeRealMarks {
+  return [...found].map(([key, rows]) => [key, [...rows].map(([index, fields]) => [index, [...fields]])]);
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameJson((a as RowMap)[ka[i]], (b as RowMap)[kb[i]])) return false;
+  }
+  return true;
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The index just past the array that opens at `open`, in valid JSON text; -1 when it does not close. */
+function arrayEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < text.length; ) {
+    const c = text.charCodeAt(i++);
+    if (c === 0x22) {
+      for (;;) {
+        const q = text.indexOf('"', i);
+        if (q < 0) return -1;
+        let escapes = 0;
+        while (text.charCodeAt(q - 1 - escapes) === 0x5c) escapes++;
+        i = q + 1;
+        if (escapes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+/** The model key whose name ends just before `end` ("key"), or null. */
+function modelKeyBefore(text: string, end: number, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const from = end - key.length - 2;
+    if (from >= 0 && text.charCodeAt(from) === 0x22 && text.startsWith(key, from + 1) && text.charCodeAt(end - 1) === 0x22) return key;
+  }
+  return null;
+}
+
+/**
+ * The marks of the wanted model lists, each read from that list's own span of the text only.
+ * A span is found where an array opens after "key": and confirmed by parsing just that span back
+ * to the value JSON.parse gave the key. Null when that does not settle it: a list no span
+ * confirms, or two confirmed spans of one key (the key used twice, or nested in a row, with the
+ * same values) that mark different fields.
+ */
+function marksOfLists(text: string, json: RowMap, wanted: readonly string[]): WholeRealMarks | null {
+  const settled = new Map<string, { rows: WholeRealMarks[number][1]; signature: string }>();
+  // Arrays are few in a sync answer (its lists, the odd nested value), so finding each opening
+  // bracket costs little next to walking every row of the large lists.
+  for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    let i = open - 1;
+    while (i >= 0 && isSpace(text.charCodeAt(i))) i--;
+    if (text.charCodeAt(i) !== 0x3a) continue;
+    i--;
+    while (i >= 0 && isSpace(text.charCodeAt(i))) i--;
+    const key = modelKeyBefore(text, i + 1, wanted);
+    if (key === null) continue;
+    const end = arrayEnd(text, open);
+    if (end < 0) continue;
+    const span = text.slice(open, end);
+    let value: unknown;
+    try {
+      value = JSON.parse(span);
+    } catch {
+      continue;
+    }
+    if (!sameJson(value, json[key])) continue;
+    const rows = marksOf(wholeRealFields(`{"${key}":${span}}`, new Set([key])))[0]?.[1] ?? [];
+    const signature = JSON.stringify(rows);
+    const earlier = settled.get(key);
+    if (earlier && earlier.signature !== signature) return null;
+    settled.set(key, { rows, signature });
+    // A list's own rows hold no model list: go on after it.
+    open = end - 1;
+  }
+  const marks: WholeRealMarks = [];
+  for (const key of wanted) {
+    const found = settled.get(key);
+    if (!found) return null;
+    if (found.rows.length > 0) marks.push([key, found.rows]);
+  }
+  return marks;
+}
+
+/**
+ * The fields of the model's lists that `text` writes as whole reals ("active": 1.0), for the
+ * object `json` that JSON.parse made of it. Only the model's lists are read, each from its own
+ * span of the text; where the spans cannot be told apart for sure, the whole text is walked.
+ */
+export function wholeRealMarks(json: RowMap, text: string): WholeRealMarks {
+  const wanted = modelListKeys.filter((key) => {
     const list = json[key];
     return Array.isArray(list) && list.length > 0;
-  };
-  if (![...modelListKeys].some(hasRows)) return json;
-  const marks = wholeRealFields(text, modelListKeys);
-  if (marks.size === 0) return json;
+  });
+  if (wanted.length === 0) return [];
+  return marksOfLists(text, json, wanted) ?? marksOf(wholeRealFields(text, modelListKeySet));
+}
+
+/** `json` with the marked fields wrapped as `JsonReal`; the rows touched are copies. */
+export function applyWholeRealMarks(json: RowMap, marks: WholeRealMarks): RowMap {
+  if (marks.length === 0) return json;
   const out: RowMap = { ...json };
   for (const [key, rows] of marks) {
     const list = json[key];
@@ -77,6 +194,20 @@ function listOf(json: RowMap, key: string): unknown[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`"${key}" must be a list or null, not ${jsonKind(v)}`);
   return v;
+}
+
+/** What the screen needs of a get_data answer: the lists the model reads, with their marks, and the cursor. */
+export interface ModelLists {
+  lists: RowMap;
+  marks: WholeRealMarks;
+  lastUpdated: string | null;
+}
+
+/** The model's part of a decoded answer, for `GetDataResponse.fromModelLists`. */
+export function modelListsOf(json: RowMap, marks: WholeRealMarks, lastUpdated: string | null): ModelLists {
+  const lists: RowMap = {};
+  for (const key of modelListKeys) if (key in json) lists[key] = json[key];
+  return { lists, marks, lastUpdated };
 }
 
 export interface GetDataResponseFields {
@@ -119,7 +250,20 @@ export class GetDataResponse {
    * parsed from, a whole number written as a real ("active": 1.0) counts as the real it is.
    */
   static fromJson(decoded: RowMap, sourceText?: string): GetDataResponse {
-    const json = sourceText === undefined ? decoded : withWholeRealsMarked(decoded, sourceText);
+    const json = sourceText === undefined ? decoded : applyWholeRealMarks(decoded, wholeRealMarks(decoded, sourceText));
+    return GetDataResponse._build(json, undefined);
+  }
+
+  /**
+   * The model from the lists it reads, their marks and the cursor, as another thread judged them
+   * from the whole answer (`modelListsOf`): the cursor is taken as given, never derived again.
+   */
+  static fromModelLists(lists: ModelLists): GetDataResponse {
+    return GetDataResponse._build(applyWholeRealMarks(lists.lists, lists.marks), lists.lastUpdated);
+  }
+
+  /** `cursor` undefined: the answer's own, or derived from its rows. */
+  private static _build(json: RowMap, cursor: string | null | undefined): GetDataResponse {
     const navigator = listOf(json, 'navigator');
     const navigatorTab = listOf(json, 'navigator_tab');
     const navigatorTabType = listOf(json, 'navigator_tab_type');
@@ -128,11 +272,14 @@ export class GetDataResponse {
     const forms = listOf(json, 'form');
     const navigatorTabSetting = listOf(json, 'navigator_tab_setting');
 
-    const sent = json.last_updated;
-    if (sent !== undefined && sent !== null && typeof sent !== 'string') {
-      throw new TypeError(`"last_updated" must be text or null, not ${jsonKind(sent)}`);
+    let lastUpdated = cursor;
+    if (lastUpdated === undefined) {
+      const sent = json.last_updated;
+      if (sent !== undefined && sent !== null && typeof sent !== 'string') {
+        throw new TypeError(`"last_updated" must be text or null, not ${jsonKind(sent)}`);
+      }
+      lastUpdated = typeof sent === 'string' && sent.trim() !== '' ? sent : derivedCursor(json);
     }
-    const cursor = typeof sent === 'string' && sent.trim() !== '' ? sent : derivedCursor(json);
 
     return new GetDataResponse({
       navigator: navigator.map((r) => NavigatorModel.fromJson(r)),
@@ -142,7 +289,7 @@ export class GetDataResponse {
       groups: groups.map((r) => AppGroupModel.fromJson(r)),
       forms: forms.filter(isRowMap).map((r) => ({ ...r })),
       navigatorTabSetting: navigatorTabSetting.map((r) => NavigatorTabSettingModel.fromJson(r)),
-      lastUpdated: cursor,
+      lastUpdated,
     });
   }
 

@@ -18,6 +18,8 @@ export function installE2eHooks(): void {
     SharedPrefUtil,
     RuntimeTenantState,
     currentRoute: () => appNavigator.currentRoute,
+    /** The arguments the top route was opened with. */
+    currentRouteArgs: () => appNavigator.top?.args ?? null,
     stackDepth: () => appNavigator.entries.length,
     push: (name: string, args?: Record<string, unknown>) => void appNavigator.push(name, args),
     /** Whether the open form has finished loading its definition and document. */

@@ -90,7 +90,8 @@ const EmbeddedWebView = observer(function EmbeddedWebView({ url }: { url: string
         sandbox={frame.sandbox}
         title={frame.host}
         onLoad={() => view.frameLoaded(frame.attempt)}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
+        // A refused frame holds only the browser's error page; the overlay then sits on a blank tab.
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff', visibility: refused ? 'hidden' : 'visible' }}
       />
       {progress < 100 && (
         <LinearProgress

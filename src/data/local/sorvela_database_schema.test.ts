@@ -65,7 +65,6 @@ const appIndexes: [string, string, string, boolean?][] = [
   ['idx_user_department_assoc_dept', 'user_department_assoc', 'user_department_id'],
   ['idx_doc_project_date', 'doc', 'project_id,doc_date'],
   ['idx_doc_signature_author', 'doc_signature', 'author_id,doc_id'],
-  ['idx_doc_signature_department', 'doc_signature', 'author_department_id,doc_id'],
 ];
 
 type Column = { name: string; type: string; notnull: number; dflt_value: unknown; pk: number };
@@ -262,7 +261,6 @@ describe('upgrading an older file', () => {
     expect(t.trace.filter((s) => !/^(PRAGMA|BEGIN|COMMIT|SAVEPOINT|RELEASE)/i.test(s))).toEqual([
       'CREATE INDEX IF NOT EXISTS idx_doc_project_date ON doc(project_id, doc_date)',
       'CREATE INDEX IF NOT EXISTS idx_doc_signature_author ON doc_signature(author_id, doc_id)',
-      'CREATE INDEX IF NOT EXISTS idx_doc_signature_department ON doc_signature(author_department_id, doc_id)',
     ]);
     const h = t.raw();
     expect(h.prepare('SELECT d.id, s.author_id FROM doc d JOIN doc_signature s ON s.doc_id = d.id').all()).toEqual([{ id: 4, author_id: 2 }]);

@@ -286,14 +286,13 @@ const _createDocUnsyncedTableV22 = (tx: SqlExecutor) => runAll(tx, [ddl.doc_unsy
 
 /**
  * The documents list's indexes: a project's documents in date order, so a first page is read
- * without sorting the whole list, and signatures by author and by department, so "Mine" and a
- * department's list start from the signatures that match.
+ * without sorting the whole list, and signatures by author, so "Mine" starts from the user's own
+ * documents. (A department's list is most of the documents: the date order serves it best.)
  */
 const _addDocListIndexesV23 = (tx: SqlExecutor) =>
   runAll(tx, [
     createIndex('idx_doc_project_date', 'doc', 'project_id, doc_date'),
     createIndex('idx_doc_signature_author', 'doc_signature', 'author_id, doc_id'),
-    createIndex('idx_doc_signature_department', 'doc_signature', 'author_department_id, doc_id'),
   ]);
 
 type SchemaStep = (tx: SqlExecutor) => Promise<void>;

@@ -113,7 +113,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('document viewers on %s', (view
     await opened.page.keyboard.down('Control');
     await opened.page.mouse.wheel(0, -500);
     await opened.page.keyboard.up('Control');
-    await expect.poll(async () => Number(await viewer.pdf.getByTestId('pdf-document').getAttribute('data-zoom'))).toBeGreaterThan(2);
+    await expect.poll(() => viewer.pdfZoom()).toBeGreaterThan(2);
     await expect
       .poll(() => viewer.pdfPages.first().locator('canvas').evaluate((c: HTMLCanvasElement) => c.width), { timeout: 10000 })
       .toBeGreaterThan(canvas.px * 2);
@@ -160,6 +160,9 @@ describe.each<ViewportName>(['phone', 'tablet'])('document viewers on %s', (view
     await viewer.waitForFirstPdfPage();
     expect((await stats()).requests['/show_pdf.php']).toBe(before + 1);
     expect((await stats()).last['/show_pdf.php']).toMatchObject({ doc_uuid: doc.doc_uuid, session_id: '***' });
+    // Two fingers apart zoom in.
+    await viewer.pinchOut();
+    await expect.poll(() => viewer.pdfZoom()).toBeGreaterThan(1.5);
     await viewer.back();
 
     const year = Number(doc.doc_date.slice(0, 4));

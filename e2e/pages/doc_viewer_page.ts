@@ -78,6 +78,31 @@ export class DocViewerPage {
     await this.pdf.locator('[data-testid="pdf-page"][data-page="1"][data-rendered="true"]').waitFor({ timeout: 30000 });
   }
 
+  /** The PDF's zoom factor (1 at the width of the screen). */
+  async pdfZoom(): Promise<number> {
+    return Number(await this.pdf.getByTestId('pdf-document').getAttribute('data-zoom'));
+  }
+
+  /** Two fingers on the first page moving apart, as touch input from the browser's own pipeline. */
+  async pinchOut(spread = 160): Promise<void> {
+    const box = await this.pdfPages.first().boundingBox();
+    if (!box) throw new Error('no PDF page shown');
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + Math.min(box.height, 400) / 2);
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const points = (d: number) => [
+        { x: x - 20 - d, y, id: 1 },
+        { x: x + 20 + d, y, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(Math.round((spread * i) / 20)) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   async refresh(): Promise<void> {
     await this.page.getByTestId('viewer-refresh').last().click();
   }

@@ -122,7 +122,7 @@ export function printFirstPaintFigures(f: FirstPaintFigures): void {
     const setup = median(runs.map((r) => r.setupMs));
     const t = targets[rate];
     console.log(
-      `[bench]   ${rate}× CPU, medians of ${runs.length}: splash painted ${paint.toFixed(0)} ms${t ? ` (target ≤ ${t.splash} ms)` : ''}, ${(paint / floor).toFixed(2)}× the text-only page's ${floor.toFixed(0)} ms; React splash ${react.toFixed(0)} ms; setup screen ${setup.toFixed(0)} ms${t?.setup ? ` (target ≤ ${t.setup} ms)` : ''} (the splash waits 400 ms before it decides)`,
+      `[bench]   ${rate}× CPU, medians of ${runs.length}: splash painted ${paint.toFixed(0)} ms${t ? ` (target ≤ ${t.splash} ms)` : ''}, ${(paint / floor).toFixed(2)}× the text-only page's ${floor.toFixed(0)} ms; React splash ${react.toFixed(0)} ms; setup screen ${setup.toFixed(0)} ms${t?.setup ? ` (target ≤ ${t.setup} ms)` : ''} (the splash decides 400 ms after its first paint at the earliest)`,
     );
   }
 }

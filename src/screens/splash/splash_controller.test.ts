@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetNodePlatform } from '../../platform/index.node';
 import type { AppConfigService } from '../../data/tenant/app_config_service';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
@@ -7,7 +7,7 @@ import { SplashController, splashErrorText } from './splash_controller';
 
 type Outcome = 'setup' | 'login' | 'main';
 
-function harness(refresh: () => Promise<void>, prepareRoute?: (route: string) => Promise<void>) {
+function harness(refresh: () => Promise<void>, prepareRoute?: (route: string) => Promise<void>, shownAt?: () => number | null) {
   const went: Outcome[] = [];
   let refreshes = 0;
   const service = {
@@ -25,6 +25,7 @@ function harness(refresh: () => Promise<void>, prepareRoute?: (route: string) =>
       goToMainScreen: () => went.push('main'),
     },
     prepareRoute,
+    shownAt,
   });
   return { controller, went, refreshes: () => refreshes };
 }
@@ -83,5 +84,31 @@ describe('SplashController.bootstrapAndNavigate', () => {
   it('splashErrorText removes only the first occurrence', () => {
     expect(splashErrorText(new Error('Exception: a Exception: b'))).toBe('a Exception: b');
     expect(splashErrorText('plain')).toBe('plain');
+  });
+});
+
+describe('SplashController start delay', () => {
+  beforeEach(async () => {
+    resetNodePlatform();
+    await SharedPrefUtil.clearLoginState();
+    SharedPrefUtil.tenantSystemAddress = '';
+    RuntimeTenantState.systemAddress = null;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['painted by the page 300 ms ago: the rest of the 400 ms', 300, 100],
+    ['painted longer ago than the delay: at once', 900, 0],
+    ['no paint known: the whole delay', null, 400],
+  ])('%s', async (_name, paintedAgo, waitMs) => {
+    const h = harness(async () => {}, undefined, () => (paintedAgo === null ? null : performance.now() - paintedAgo));
+    h.controller.onReady();
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(h.went).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(h.went).toEqual(['setup']));
   });
 });

@@ -13,10 +13,22 @@ export function splashErrorText(error: unknown): string {
   return text.replace('Exception: ', '');
 }
 
+/**
+ * When the splash was first on screen, in page time: the page paints its own splash (index.html)
+ * long before this controller exists, and that paint is the first contentful one. Null when the
+ * platform does not say; the delay then counts from now.
+ */
+export function splashFirstShownAt(): number | null {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return null;
+  return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+}
+
 export interface SplashControllerOptions {
   configService?: AppConfigService;
-  /** Delay before the first decision (the screen gets a frame first). */
+  /** How long the splash is on screen before the first decision (the screen gets a frame first). */
   startDelayMs?: number;
+  /** When the splash was first painted (page time, as `performance.now()`); null: not known. */
+  shownAt?: () => number | null;
   navigate?: Pick<typeof RouteManagement, 'goToSystemSetupScreen' | 'goToLoginScreen' | 'goToMainScreen'>;
   /** Loads a route's code; the splash stays until the screen it decided on can be shown. */
   prepareRoute?: (route: string) => Promise<void>;
@@ -28,6 +40,7 @@ export class SplashController extends Controller {
 
   private readonly configService: AppConfigService;
   private readonly startDelayMs: number;
+  private readonly shownAt: () => number | null;
   private readonly navigate: NonNullable<SplashControllerOptions['navigate']>;
   private readonly prepareRoute: (route: string) => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -37,6 +50,7 @@ export class SplashController extends Controller {
     super();
     this.configService = options.configService ?? new AppConfigService();
     this.startDelayMs = options.startDelayMs ?? 400;
+    this.shownAt = options.shownAt ?? splashFirstShownAt;
     this.navigate = options.navigate ?? RouteManagement;
     this.prepareRoute = options.prepareRoute ?? ((route) => appNavigator.prepare(route));
     makeObservable(this, { isLoading: observable, errorMessage: observable, retry: action });
@@ -46,10 +60,14 @@ export class SplashController extends Controller {
     // The screen the saved settings point to loads while the splash waits.
     const likely = !SharedPrefUtil.tenantSystemAddress.trim() ? Routes.systemSetup : SharedPrefUtil.isLogin ? Routes.main : Routes.login;
     this.prepareRoute(likely).catch(() => undefined);
+    // The wait counts from the splash's first paint: the page's own splash has been on screen
+    // while the code loaded, so the delay is not spent a second time behind it.
+    const shownAt = this.shownAt();
+    const shownFor = shownAt === null ? 0 : Math.max(0, performance.now() - shownAt);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.bootstrapAndNavigate();
-    }, this.startDelayMs);
+    }, Math.max(0, this.startDelayMs - shownFor));
   }
 
   override onClose(): void {

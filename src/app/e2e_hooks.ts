@@ -3,9 +3,9 @@ import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { appNavigator } from './navigators/route_stack';
 import { registry } from './registry';
+import type * as FormControllerModule from '../screens/form/form_controller';
 
-type FormControllerModule = typeof import('../screens/form/form_controller');
-let formModule: FormControllerModule | null = null;
+let formModule: typeof FormControllerModule | null = null;
 
 /** The form controller of the open form route; none until the form's code has loaded. */
 function openForm() {

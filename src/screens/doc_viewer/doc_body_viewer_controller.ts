@@ -70,7 +70,13 @@ export class DocBodyViewerController {
   async _load(): Promise<void> {
     this._start();
     const { docId, projectId, formSession } = this.args;
-    const result = await DocBodyLoader.loadAndSync(docId, projectId, { ...this.deps, formSession });
+    let result: { html: string | null; syncError: unknown };
+    try {
+      result = await DocBodyLoader.loadAndSync(docId, projectId, { ...this.deps, formSession });
+    } catch (error) {
+      // The local copy itself could not be read: nothing to show, and the screen says so.
+      result = { html: null, syncError: error ?? new Error('The document could not be read.') };
+    }
     // The answers come from the same local copy, read after the refresh.
     const summaries = result.html ? await DocFieldSummaryLoader.loadSummaries(docId, { form: formSession?.form, db: this.deps.db }) : [];
     if (this._closed) return;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from '@testing-library/react';
+import DOMPurify from 'dompurify';
 import { htmlToDOM, type Element } from 'html-react-parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attackerHost, docBodyXssCorpus } from '../../../test/fixtures/doc_body_xss_corpus';
@@ -51,6 +52,13 @@ describe('sanitizeDocHtml against hostile bodies', () => {
     const img = holder.querySelector('img');
     expect(img?.getAttribute('src')).toBe('/api/get_media?uuid=u');
     expect(img?.getAttribute('style')).toBe('max-width:240px; max-height:48px');
+  });
+});
+
+describe('the sanitiser instance', () => {
+  it('is its own: other callers of the sanitiser keep their own rules', () => {
+    expect(sanitizeDocHtml('<p style="position: fixed; color: red">x</p>')).toBe('<p style="color: red">x</p>');
+    expect(DOMPurify.sanitize('<p style="position: fixed">x</p>')).toBe('<p style="position: fixed">x</p>');
   });
 });
 

@@ -46,19 +46,21 @@ export function safeInlineStyle(style: string): string {
     .join('; ');
 }
 
-let hooked = false;
+// An instance of its own: its hook must not change how other parts of the app sanitise.
+let instance: ReturnType<typeof DOMPurify> | null = null;
 
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (!instance) {
+    const own = DOMPurify(window);
+    own.addHook('uponSanitizeAttribute', (_node, data) => {
       if (data.attrName === 'style') {
         data.attrValue = safeInlineStyle(data.attrValue);
         if (data.attrValue === '') data.keepAttr = false;
       }
     });
-    hooked = true;
+    instance = own;
   }
-  return DOMPurify;
+  return instance;
 }
 
 /** The body as inert HTML text. */

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import parse, { domToReact, type DOMNode, type Element, type HTMLReactParserOptions, type Text } from 'html-react-parser';
-import { useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { DocBodyLoader } from '../../services/doc_body_loader';
 import { AppLoading } from '../common/app_loading';
 import { sanitizeDocHtml } from './doc_html_sanitizer';
@@ -180,14 +180,14 @@ export const AuthenticatedHtmlImageExtension = {
 function DocLink({ href, children, onLinkTap }: { href: string | undefined; children: ReactNode; onLinkTap: (href: string) => void }): ReactElement {
   const url = DocBodyLoader.resolveUri(href);
   const shownHref = url && ['http:', 'https:', 'mailto:', 'tel:'].includes(url.protocol) ? url.href : undefined;
-  const tap = (e: MouseEvent) => {
+  const tap = (e: MouseEvent | KeyboardEvent) => {
     // The app decides what a tap opens; the browser never follows a body's link by itself.
     e.preventDefault();
     e.stopPropagation();
     onLinkTap(href ?? '');
   };
   return (
-    <a href={shownHref} onClick={tap} onAuxClick={tap} role="link" tabIndex={0} rel="noopener noreferrer" data-testid="doc-link" style={{ cursor: 'pointer' }}>
+    <a href={shownHref} onClick={tap} onAuxClick={tap} onKeyDown={(e) => e.key === 'Enter' && tap(e)} role="link" tabIndex={0} rel="noopener noreferrer" data-testid="doc-link" style={{ cursor: 'pointer' }}>
       {children}
     </a>
   );

@@ -5,12 +5,12 @@ import {
   progressValue,
   reconfiguredSteps,
   showSaveButton,
-  stepAccessibleName,
   stepAnnouncement,
   stepBodyKind,
   stepIndicatorState,
   stepLayout,
   stepLayoutKind,
+  stepStateText,
 } from './multi_step_form_logic';
 
 describe('stepLayoutKind', () => {
@@ -145,11 +145,12 @@ describe('stepBodyKind', () => {
 describe('what a screen reader hears', () => {
   // Tests run without a device language: the Lithuanian fallback.
   it.each([
-    [{ index: 0, stepCount: 5, title: 'Pradžia', completed: true, locked: false }, 'Pradžia, Žingsnis 1 iš 5, užpildytas'],
-    [{ index: 3, stepCount: 5, title: ' Alergijos ', completed: false, locked: true }, 'Alergijos, Žingsnis 4 iš 5, neužpildytas, tik peržiūrai'],
-    [{ index: 1, stepCount: 2, title: '', completed: false, locked: false }, 'Žingsnis 2 iš 2, neužpildytas'],
-  ])('%j', (step, name) => {
-    expect(stepAccessibleName(step)).toBe(name);
+    [{ index: 0, stepCount: 5, title: 'Pradžia', completed: true, locked: false }, 'Žingsnis 1 iš 5, užpildytas', 'Pradžia, Žingsnis 1 iš 5, užpildytas'],
+    [{ index: 3, stepCount: 5, title: ' Alergijos ', completed: false, locked: true }, 'Žingsnis 4 iš 5, neužpildytas, tik peržiūrai', 'Alergijos, Žingsnis 4 iš 5, neužpildytas, tik peržiūrai'],
+    [{ index: 1, stepCount: 2, title: '  ', completed: false, locked: false }, 'Žingsnis 2 iš 2, neužpildytas', 'Žingsnis 2 iš 2, neužpildytas'],
+  ])('%j: described as %j, announced as %j', (step, described, announced) => {
+    expect(stepStateText(step)).toBe(described);
+    expect(stepAnnouncement(step)).toBe(announced);
   });
 
   it('an announcement with errors says the step, then each message', () => {

@@ -170,15 +170,19 @@ export interface SpokenStep {
   locked: boolean;
 }
 
-/** The accessible name of an indicator or tile: title, position, completion, and read-only when locked. */
-export function stepAccessibleName(step: SpokenStep): string {
-  const parts = [step.title.trim(), stepPositionText(step.index, step.stepCount), spokenText(step.completed ? 'form_step_completed' : 'form_step_not_completed')];
+/**
+ * What an indicator or tile says besides its title (its accessible description): position,
+ * completion, and read-only when locked. The title itself is the indicator's name.
+ */
+export function stepStateText(step: SpokenStep): string {
+  const parts = [stepPositionText(step.index, step.stepCount), spokenText(step.completed ? 'form_step_completed' : 'form_step_not_completed')];
   if (step.locked) parts.push(spokenText('form_step_locked'));
-  return parts.filter((p) => p !== '').join(', ');
+  return parts.join(', ');
 }
 
 /** What the live region says when a step is shown; with errors, they follow the step. */
 export function stepAnnouncement(step: SpokenStep, errors: readonly string[] = []): string {
   const messages = errors.map((e) => e.trim()).filter((e) => e !== '');
-  return [stepAccessibleName(step), ...messages].join('. ');
+  const said = [step.title.trim(), stepStateText(step)].filter((p) => p !== '').join(', ');
+  return [said, ...messages].join('. ');
 }

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import { useTheme, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { observer } from 'mobx-react-lite';
-import { useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode, type Ref, type TouchEvent } from 'react';
+import { useId, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode, type Ref, type TouchEvent } from 'react';
 import { UiTexts } from '../../../utils/ui_texts';
 import type { FormStep } from './form_step';
 import { MultiStepElevatedButton } from './multi_step_elevated_button';
@@ -20,7 +20,6 @@ import {
   progressValue,
   sidePanelWidth,
   spokenText,
-  stepAccessibleName,
   stepAnnouncement,
   stepBodyKind,
   stepFadeMs,
@@ -29,6 +28,7 @@ import {
   stepLayout,
   stepPositionText,
   stepScrollMs,
+  stepStateText,
   type NavButtonKind,
   type SpokenStep,
   type StepIndicatorState,
@@ -313,7 +313,8 @@ const MultiStepFormView = observer(function MultiStepFormView({ state, props }: 
     locked: props.isStepLocked?.(index) ?? false,
   });
   const indicatorStates = steps.map((_, i) => stepIndicatorState(i, current, state._completedSteps, props.isStepCompleted));
-  const names = steps.map((_, i) => stepAccessibleName(spoken(i)));
+  const descriptions = steps.map((_, i) => stepStateText(spoken(i)));
+  const baseId = useId();
   const stepRef = (index: number) => (el: HTMLElement | null) => {
     if (el) stepEls.current.set(index, el);
     else stepEls.current.delete(index);
@@ -408,7 +409,8 @@ const MultiStepFormView = observer(function MultiStepFormView({ state, props }: 
                       key={i}
                       index={i}
                       title={step.title}
-                      name={names[i]}
+                      description={descriptions[i]}
+                      descriptionId={`${baseId}-step-${i}`}
                       state={indicatorStates[i]}
                       last={i === stepCount - 1}
                       dark={dark}
@@ -455,7 +457,8 @@ const MultiStepFormView = observer(function MultiStepFormView({ state, props }: 
                       key={i}
                       index={i}
                       title={step.title}
-                      name={names[i]}
+                      description={descriptions[i]}
+                      descriptionId={`${baseId}-step-${i}`}
                       state={indicatorStates[i]}
                       dark={dark}
                       activeColor={colors.active}
@@ -535,7 +538,9 @@ const greys = { g200: '#eeeeee', g300: '#e0e0e0', g600: '#757575', g700: '#61616
 interface IndicatorProps {
   index: number;
   title: string;
-  name: string;
+  /** Position and completion, read after the title. */
+  description: string;
+  descriptionId: string;
   state: StepIndicatorState;
   dark: boolean;
   activeColor: string;
@@ -543,14 +548,16 @@ interface IndicatorProps {
   onTap: () => void;
 }
 
-function StepIndicator({ index, title, name, state, last, dark, activeColor, elRef, onTap }: IndicatorProps & { last: boolean }): ReactElement {
+function StepIndicator({ index, title, description, descriptionId, state, last, dark, activeColor, elRef, onTap }: IndicatorProps & { last: boolean }): ReactElement {
   const muted = dark ? 'rgba(255, 255, 255, 0.7)' : greys.g600;
   return (
     <Box component="li" ref={elRef} data-testid="msf-indicator" data-step={index} data-current={state.current} data-completed={state.completed} sx={{ flex: `0 0 ${stepIndicatorWidth}px`, width: stepIndicatorWidth, px: '12px', boxSizing: 'border-box' }}>
       <ButtonBase
         focusRipple
         aria-current={state.current ? 'step' : undefined}
-        aria-label={name}
+        // The shown title is the name (a blank one falls back to the position); the rest is its description.
+        aria-label={title.trim() === '' ? description : undefined}
+        aria-describedby={descriptionId}
         onClick={onTap}
         sx={{
           width: '100%',
@@ -620,17 +627,22 @@ function StepIndicator({ index, title, name, state, last, dark, activeColor, elR
           </Typography>
         </Box>
       </ButtonBase>
+      <Box component="span" id={descriptionId} sx={visuallyHidden}>
+        {description}
+      </Box>
     </Box>
   );
 }
 
-function StepTile({ index, title, name, state, dark, activeColor, elRef, onTap }: IndicatorProps): ReactElement {
+function StepTile({ index, title, description, descriptionId, state, dark, activeColor, elRef, onTap }: IndicatorProps): ReactElement {
   return (
     <Box component="li" ref={elRef} data-testid="msf-indicator" data-step={index} data-current={state.current} data-completed={state.completed} sx={{ px: '6px' }}>
       <ButtonBase
         focusRipple
         aria-current={state.current ? 'step' : undefined}
-        aria-label={name}
+        // The shown title is the name (a blank one falls back to the position); the rest is its description.
+        aria-label={title.trim() === '' ? description : undefined}
+        aria-describedby={descriptionId}
         onClick={onTap}
         sx={{
           width: '100%',
@@ -687,6 +699,9 @@ function StepTile({ index, title, name, state, dark, activeColor, elRef, onTap }
           {title}
         </Typography>
       </ButtonBase>
+      <Box component="span" id={descriptionId} sx={visuallyHidden}>
+        {description}
+      </Box>
     </Box>
   );
 }

@@ -49,8 +49,9 @@ export function CentredLine({ text }: { text: string }): ReactElement {
 // Each kind of tab loads with its first showing: the first screen carries none of them.
 const KitaSettingsTab = lazy(() => import('./kita_settings_tab'));
 const MainDocumentsTab = lazy(() => import('./main_documents_tab'));
-const MainListTab = lazy(() => import('./main_list_tab'));
-const MainWebViewTab = lazy(() => import('./main_web_view_tab'));
+const moreTabs = () => import('./main_list_and_web_view_tabs');
+const MainListTab = lazy(() => moreTabs().then((m) => ({ default: m.MainListTab })));
+const MainWebViewTab = lazy(() => moreTabs().then((m) => ({ default: m.MainWebViewTab })));
 
 /** What a tab shows while its code loads: its own loading state. */
 function TabLoading({ kind, pt }: { kind: 'documents' | 'list' | 'webview'; pt?: string }): ReactElement {

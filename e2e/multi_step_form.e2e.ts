@@ -89,6 +89,14 @@ describe.each(['phone', 'tablet'] as const)('multi-step form on the %s', (viewpo
       expect([save.y, next.y]).toEqual([back.y, back.y]);
       expect(Math.abs(back.width - next.width)).toBeLessThan(1);
       expect(Math.round(save.x - (back.x + back.width))).toBe(12);
+      // On a shorter screen the card stops above its bottom spacing and its content scrolls.
+      await form.page.setViewportSize({ width: 412, height: 640 });
+      const card = await box(form.body.locator('section'));
+      const bodyNow = await box(form.body);
+      expect(card.y + card.height).toBeLessThanOrEqual(bodyNow.y + bodyNow.height - 640 * 0.15 + 1);
+      const scroller = form.body.locator('[data-step-key="step_1"]');
+      expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await form.page.setViewportSize(viewports.phone);
     } else {
       const panel = await box(form.root.getByTestId('msf-side-panel'));
       expect(panel.width).toBe(212);

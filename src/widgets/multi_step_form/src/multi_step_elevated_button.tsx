@@ -38,6 +38,8 @@ export function MultiStepElevatedButton({ onPressed, label, textColor, backgroun
         data-testid={testId}
         variant="contained"
         disableElevation
+        // The outline marks the keyboard focus; a pulsing ripple on top of it only muddies the fill.
+        disableFocusRipple
         fullWidth
         onClick={onPressed}
         aria-busy={busy ? true : undefined}

@@ -402,7 +402,19 @@ const MultiStepFormView = observer(function MultiStepFormView({ state, props }: 
                   component="ol"
                   ref={stripRef}
                   data-testid="msf-indicators"
-                  sx={{ display: 'flex', height: 85, m: 0, p: 0, listStyle: 'none', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+                  sx={{
+                    display: 'flex',
+                    height: 85,
+                    m: 0,
+                    p: 0,
+                    listStyle: 'none',
+                    overflowX: 'auto',
+                    overflowY: 'hidden',
+                    scrollbarWidth: 'none',
+                    '&::-webkit-scrollbar': { display: 'none' },
+                    // Indicators cut by the strip's ends fade out there rather than stop at a hard edge.
+                    maskImage: 'linear-gradient(to right, transparent 0, #000 12px, #000 calc(100% - 12px), transparent 100%)',
+                  }}
                 >
                   {steps.map((step, i) => (
                     <StepIndicator
@@ -719,16 +731,19 @@ interface StepBodyProps {
 function StepBody({ fadeRef, layout, dark, step, title, content, locked }: StepBodyProps): ReactElement {
   const pad = layout.bodyPadding;
   const kind = stepBodyKind(content.length);
-  const scrollSx = { flex: 1, minWidth: 0, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', p: `${layout.contentPadding}px`, boxSizing: 'border-box' } as const;
+  // The card is as tall as its content, up to the space it has; then its content scrolls.
+  const scrollSx = { flex: '0 1 auto', minWidth: 0, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', p: `${layout.contentPadding}px`, boxSizing: 'border-box' } as const;
   return (
-    <Box ref={fadeRef} data-testid="msf-body" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', pl: `${pad.left}px`, pt: `${pad.top}px`, pr: `${pad.right}px`, pb: `${pad.bottom}px` }}>
+    <Box ref={fadeRef} data-testid="msf-body" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', pl: `${pad.left}px`, pt: `${pad.top}px`, pr: `${pad.right}px`, pb: `${pad.bottom}px` }}>
       <Box
         component="section"
         aria-label={title || undefined}
         sx={{
-          flex: 1,
+          flex: '0 1 auto',
           minWidth: 0,
+          minHeight: 0,
           display: 'flex',
+          flexDirection: 'column',
           borderRadius: '12px',
           overflow: 'hidden',
           bgcolor: 'background.paper',
@@ -736,9 +751,9 @@ function StepBody({ fadeRef, layout, dark, step, title, content, locked }: StepB
         }}
       >
         {/* A locked step is shown but takes no pointer, key or focus. */}
-        <Box inert={locked} data-testid="msf-step-content" data-locked={locked} sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <Box inert={locked} data-testid="msf-step-content" data-locked={locked} sx={{ flex: '0 1 auto', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {kind === 'empty' ? (
-            <Box key={`step_${step}`} sx={{ flex: 1, py: '24px', textAlign: 'center' }}>
+            <Box key={`step_${step}`} sx={{ py: '24px', px: 2, textAlign: 'center' }}>
               <Typography sx={{ color: 'text.secondary' }}>{UiTexts.t('form_no_data')}</Typography>
             </Box>
           ) : kind === 'single' ? (

@@ -71,17 +71,11 @@ export const AppPages: AppPage[] = [
     return { screen: WorklistScreen, binding: new WorklistBinding() };
   }),
   lazyPage(Routes.docBodyViewer, async () => {
-    const [{ DocBodyViewerScreen }, { DocBodyViewerBinding }] = await Promise.all([
-      import('../../screens/doc_viewer/doc_body_viewer_screen'),
-      import('../../screens/doc_viewer/doc_viewer_bindings'),
-    ]);
+    const { DocBodyViewerScreen, DocBodyViewerBinding } = await import('../../screens/doc_viewer/doc_viewer_pages');
     return { screen: DocBodyViewerScreen, binding: new DocBodyViewerBinding() };
   }),
   lazyPage(Routes.docPdfViewer, async () => {
-    const [{ DocPdfViewerScreen }, { DocPdfViewerBinding }] = await Promise.all([
-      import('../../screens/doc_viewer/doc_pdf_viewer_screen'),
-      import('../../screens/doc_viewer/doc_viewer_bindings'),
-    ]);
+    const { DocPdfViewerScreen, DocPdfViewerBinding } = await import('../../screens/doc_viewer/doc_viewer_pages');
     return { screen: DocPdfViewerScreen, binding: new DocPdfViewerBinding() };
   }),
   lazyPage(Routes.main, async () => {

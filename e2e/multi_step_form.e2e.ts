@@ -45,8 +45,11 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function openForm(viewport: ViewportName, query = 'steps=3'): Promise<MultiStepFormPage> {
-  const context = await browser.newContext({ viewport: viewports[viewport], locale: 'lt-LT' });
+// A phone turned sideways: wider than tall, so the side panel too.
+const phoneLandscape = { width: viewports.phone.height, height: viewports.phone.width };
+
+async function openForm(viewport: ViewportName | 'phoneLandscape', query = 'steps=3'): Promise<MultiStepFormPage> {
+  const context = await browser.newContext({ viewport: viewport === 'phoneLandscape' ? phoneLandscape : viewports[viewport], locale: 'lt-LT' });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -295,5 +298,21 @@ it('the progress bar and the first indicator follow the step, and the first step
   expect(await progress.getAttribute('aria-valuetext')).toBe('Žingsnis 2 iš 3');
   await form.page.mouse.move(0, 0);
   await saveScreenshot(form.page, 'multi_step_form_step0_done_phone');
+  expect(await form.seriousAccessibilityViolations()).toEqual([]);
+});
+
+it('a phone turned sideways gets the side panel, with every step tile and button in reach', async () => {
+  const form = await openForm('phoneLandscape', 'steps=5');
+  expect(await form.layout()).toBe('landscape');
+  await form.field('name').fill('Jonas');
+  await form.nextButton.click();
+  await form.waitForStep(1);
+  const panel = await box(form.root.getByTestId('msf-side-panel'));
+  const last = await box(form.indicator(4));
+  const next = await box(form.nextButton);
+  expect(last.y + last.height).toBeLessThanOrEqual((await box(form.backButton)).y);
+  expect(next.y + next.height).toBeLessThanOrEqual(panel.y + panel.height);
+  await form.page.mouse.move(0, 0);
+  await saveScreenshot(form.page, 'multi_step_form_step1_phone_landscape');
   expect(await form.seriousAccessibilityViolations()).toEqual([]);
 });

@@ -81,6 +81,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('web view tabs on %s', (viewpor
     const web = new WebViewTabPage(opened.page);
     await main.waitUntilLoaded();
     await main.chooseNavigator('Kalendorius');
+    let windows = 0;
+    opened.context.on('page', () => windows++);
     const first = await nextWindow(opened.context, () => main.chooseTab('Naršyklėje'));
     const sessionId = await sessionIdOf(opened.page);
     expect(first.url()).toBe(`${stack.baseUrl}/pages/calendar?session_id=${sessionId}`);
@@ -89,9 +91,13 @@ describe.each<ViewportName>(['phone', 'tablet'])('web view tabs on %s', (viewpor
     expect(await web.launcherTitle.innerText()).toBe('Opened in in-app browser.');
     await opened.page.bringToFront();
     await saveScreenshot(opened.page, `webview_launcher_${viewport}`);
+    // Once by itself: no second window follows.
+    await opened.page.waitForTimeout(700);
+    expect(windows).toBe(1);
 
     const again = await nextWindow(opened.context, () => web.openAgainButton.click());
     expect(again.url()).toBe(first.url());
+    expect(windows).toBe(2);
     // The app's window stays the app.
     expect(routeOf(opened.page)).toBe('/main');
   });

@@ -297,7 +297,9 @@ const MultiStepFormView = observer(function MultiStepFormView({ state, props }: 
     };
     state.attach(view);
     const waiting = shown.current;
-    view.fade(1);
+    // A new view fades its first step in.
+    if (fadeRef.current) fadeRef.current.style.opacity = '0';
+    void view.fade(1);
     return () => {
       fade?.cancel();
       state.detach();

@@ -27,6 +27,25 @@ export function installE2eHooks(): void {
       const form = openForm();
       return form?.isFormReady === true && form.docId !== null;
     },
+    /**
+     * Types into the open form's text input of the n-th text field, a key at a time, as the form
+     * screen's input does; `commit` also leaves the input. Answers the field's id.
+     */
+    typeIntoForm: (nthTextField: number, text: string, commit: boolean) => {
+      const form = openForm();
+      if (!form) throw new Error('no form is open');
+      const [fieldId, input] = [...form.textControllers][nthTextField] ?? [];
+      if (fieldId === undefined || !input) throw new Error(`the form has no text field ${nthTextField}`);
+      for (let i = 1; i <= text.length; i++) input.setText(text.slice(0, i));
+      if (commit) form.onFieldValueCommitted(fieldId);
+      return fieldId;
+    },
+    /** How many text inputs the open form has. */
+    formTextFieldCount: () => openForm()?.textControllers.size ?? 0,
+    /** The open form's text of a field. */
+    formText: (fieldId: number) => openForm()?.textControllers.get(fieldId)?.text ?? null,
+    /** What the open form holds that the server has not confirmed. */
+    formUnsynced: () => openForm()?.hasUnsyncedChanges ?? null,
     /** What the form screen's Show document button does, for the form open now. */
     openDocBodyViewer: async () => {
       const form = openForm();

@@ -1,6 +1,6 @@
 // Shared ward devices change hands between shifts: whoever signs out takes every trace of the
 // project's patients and staff with them. The device keeps only the tenant and its own settings.
-import { SorvelaDatabase } from '../data/local/sorvela_database';
+import { sorvelaDatabase } from '../data/local/sorvela_database_loader';
 import { printILog } from '../utils/print_log';
 
 /** One place on the device that holds user data, and how to empty it. */
@@ -45,8 +45,8 @@ export class LocalDataCleaner {
 
   /** The device's stores, and the drafts the server has not confirmed as work only it holds. */
   private static forDevice(): LocalDataCleaner {
-    const cleaner = new LocalDataCleaner([{ name: 'database', clear: () => SorvelaDatabase.instance.deleteLocalData() }]);
-    cleaner.registerLocalOnlyWork({ name: unsyncedDocumentsWork, count: async () => (await SorvelaDatabase.instance.getUnsyncedDocIds()).length });
+    const cleaner = new LocalDataCleaner([{ name: 'database', clear: async () => (await sorvelaDatabase()).deleteLocalData() }]);
+    cleaner.registerLocalOnlyWork({ name: unsyncedDocumentsWork, count: async () => (await (await sorvelaDatabase()).getUnsyncedDocIds()).length });
     return cleaner;
   }
 

@@ -5,6 +5,7 @@
 import { platform } from '../../platform';
 import type { SqliteApi, SqliteDriver } from '../../platform';
 import { joinDatabasePath } from '../../platform/sqlite/types';
+import { appSqlite } from './database_thread';
 import type { DocumentListQuery } from '../models/document_list_query';
 import type { RowMap } from '../models/row_values';
 import * as drafts from './sorvela_database_drafts';
@@ -64,7 +65,7 @@ export class SorvelaDatabase {
   }
 
   private get sqlite(): SqliteApi {
-    return this.options.sqlite ?? platform.sqlite;
+    return this.options.sqlite ?? appSqlite();
   }
 
   private readonly _now = (): Date => (this.options.now ? this.options.now() : new Date());

@@ -5,6 +5,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installTestSessionRefresh, uninstallTestSessionRefresh } from '../../../test/support/session_refresh';
+import { AppBuildConstants } from '../../app/app_config';
+import { appNavigator } from '../../app/navigators/route_stack';
+import { type EntraAuthResult, EntraAuthService } from '../../utils/entra_auth_service';
+import { AppRemoteConfig } from '../models/app_remote_config';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
@@ -14,7 +19,9 @@ import { SorvelaDatabase } from '../local/sorvela_database';
 import { RuntimeTenantState } from '../tenant/runtime_tenant_state';
 import { ApiWrapper } from './api_wrapper';
 import { ConnectHelper } from './connect_helper';
+import { inProcessSyncWorker } from '../../../test/support/in_process_sync_worker';
 import { GetDataRepository } from './get_data_repository';
+import type { GetDataRepositoryOptions } from './get_data_repository';
 
 // The backend: every request takes the next scripted answer of its path.
 interface Answer {
@@ -116,7 +123,18 @@ async function seedFull(): Promise<void> {
 
 const htmlPage = { body: '<!DOCTYPE html><html><body><h1>Fatal error</h1></body></html>', contentType: 'text/html' };
 
-describe('GetDataRepository.getData', () => {
+// The same sync in this thread and through the database worker's jobs (run here, their messages
+// copied as the worker copies them): every case must end alike.
+const paths: [string, () => GetDataRepositoryOptions][] = [
+  ['in this thread', () => ({ database: db })],
+  ['in the database worker', () => ({ worker: inProcessSyncWorker(db) })],
+];
+
+describe.each(paths)('GetDataRepository.getData %s', (_path, options) => {
+  beforeEach(() => {
+    repo = new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper({ sleep: async () => {} })), ...options() });
+  });
+
   it('builds the navigation response and stores every part of a full answer', async () => {
     answer('/api/get_data', fullAnswer);
     const response = await repo.getData(null, false, 1);
@@ -298,6 +316,86 @@ describe('GetDataRepository.getData', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+class FakeEntra extends EntraAuthService {
+  constructor(private readonly answer: () => EntraAuthResult | null) {
+    super();
+  }
+  override async acquireTokenSilent(): Promise<EntraAuthResult | null> {
+    return this.answer();
+  }
+}
+
+describe.each(paths)('GetDataRepository.getData %s, when the session has expired', (_path, options) => {
+  const OLD_SID = 'old-session-3c1d-seeded';
+  const FRESH_SID = 'fresh-session-8e2a-seeded';
+  const EXPIRED = '{"success":false,"error":"Invalid or expired session"}';
+  const lines: string[] = [];
+
+  beforeAll(() => {
+    appNavigator.start({ '/main': {}, '/login': {} }, '/main', null);
+    installTestSessionRefresh();
+  });
+  afterAll(() => {
+    uninstallTestSessionRefresh();
+    appNavigator.stop();
+  });
+  beforeEach(async () => {
+    SharedPrefUtil.resetMirror();
+    const config = AppRemoteConfig.fromConfigMap({ api: { base_url: `${base}/api`, project_id: '1' } });
+    if (!config) throw new Error('fixture configuration rejected');
+    RuntimeTenantState.reset();
+    RuntimeTenantState.applyRemoteConfig(config);
+    RuntimeTenantState.systemAddress = `${base}/start/demo`;
+    await SharedPrefUtil.saveRuntimeTenantToDevice();
+    await SharedPrefUtil.saveLoginDetails('acc-0', 'older-token', 'ona@demo.test', 'Ona', 2);
+    SharedPrefUtil.sessionId = OLD_SID;
+    AppBuildConstants.set('11111111-2222-3333-4444-555555555555', 'com.app.sorvela.vantor');
+    appNavigator.offAll('/main');
+    answer('/api/login', { success: true, session_id: FRESH_SID, user: { id: '2', name: 'Ona', lastname: 'Petraitienė', email: 'ona@demo.test' } });
+    lines.length = 0;
+    setLogSink((line) => lines.push(line));
+    repo = new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper({ sleep: async () => {} })), ...options() });
+  });
+  afterEach(() => {
+    setLogSink(() => {});
+    EntraAuthService.setInstance(null);
+  });
+
+  const sessions = () => getDataRequests().map((u) => u.searchParams.get('session_id'));
+
+  it.each<[string, Answer]>([
+    ['in a 200 answer', { body: EXPIRED }],
+    ['in a 401 answer', { status: 401, body: EXPIRED }],
+  ])('renews the session once and stores the repeated answer: expired %s', async (_name, expired) => {
+    EntraAuthService.setInstance(new FakeEntra(() => ({ accessToken: 'silent-token', accountId: 'acc-1', username: 'ona@demo.test', displayName: 'Ona' })));
+    answer('/api/get_data', expired, fullAnswer);
+    const response = await repo.getData(null, false, 1);
+    expect(sessions()).toEqual([OLD_SID, FRESH_SID]);
+    expect(response.activeNavigators.map((n) => n.name)).toEqual(['Dokumentai']);
+    expect(await ids('doc')).toEqual([5, 7, 9]);
+    const log = lines.join('\n');
+    expect(log).not.toContain(OLD_SID);
+    expect(log).not.toContain(FRESH_SID);
+  });
+
+  it('without a renewal hands the first answer on, signs out to the login route and stores nothing', async () => {
+    EntraAuthService.setInstance(new FakeEntra(() => null));
+    answer('/api/get_data', { status: 401, body: EXPIRED }, fullAnswer);
+    await expect(repo.getData(null, false, 1)).rejects.toThrow(/^Invalid or expired session$/);
+    expect(sessions()).toEqual([OLD_SID]);
+    expect(SharedPrefUtil.isLogin).toBe(false);
+    expect(appNavigator.currentRoute).toBe('/login');
+    expect(await count('doc')).toBe(0);
+  });
+
+  it('leaves an answer that only mentions a session to the writers', async () => {
+    answer('/api/get_data', { ...fullAnswer, message: 'session notes' });
+    await repo.getData(null, false, 1);
+    expect(sessions()).toEqual([OLD_SID]);
+    expect(await ids('doc')).toEqual([5, 7, 9]);
   });
 });
 

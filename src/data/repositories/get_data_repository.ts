@@ -1,79 +1,69 @@
-// One sync: fetch get_data, validate the answer, store it with the sync writers, hand the model back.
-import { DataConstants } from '../data_constant';
-import { JsonResponseUtil } from '../json_response_util';
-import { SorvelaDatabase } from '../local/sorvela_database';
-import { syncTables } from '../local/sync_tables';
-import { GetDataResponse } from '../models/get_data_response';
-import type { ResponseModel } from '../models/response_model';
-import { SimpleListItemModel } from '../models/simple_list_item_model';
+// One sync: fetch get_data, validate the answer, store it with the sync writers, hand the model
+// back. In the browser the fetch, the parsing and the writing run in the database's worker and
+// the page gets only the lists the model reads; elsewhere the same steps run here.
 import { registry } from '../../app/registry';
 import { printILog } from '../../utils/print_log';
+import { appendSessionIdIfNeeded, maskSorvelaCredentials, withSessionRenewal } from '../../utils/sorvela_session_http';
 import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
-import { ApiWrapper, httpStatusOf } from './api_wrapper';
+import { DataConstants } from '../data_constant';
+import { JsonResponseUtil } from '../json_response_util';
+import { databaseWorkerJobs } from '../local/database_thread';
+import { sorvelaDatabase } from '../local/sorvela_database_loader';
+import { GetDataResponse } from '../models/get_data_response';
+import { ResponseModel } from '../models/response_model';
+import { SimpleListItemModel } from '../models/simple_list_item_model';
+import { ApiWrapper } from './api_wrapper';
 import { ConnectHelper } from './connect_helper';
+import { asSyncFailure, decodeGetDataAnswer, getDataJobNames, readGetDataModel, storeGetDataAnswer } from './get_data_answer';
+import type { GetDataFetchOutcome, GetDataFetchRequest, GetDataStoreRequest, GetDataWriters } from './get_data_answer';
+import { answerModel, httpStatusOf } from './http_exchange';
 
-type JsonMap = Record<string, unknown>;
+export type { GetDataWriters };
 
-/** What a sync needs of the database: the get_data writers. */
-export type GetDataWriters = Pick<
-  SorvelaDatabase,
-  'replaceNavigatorData' | 'replaceFormData' | 'replaceSettingAppLinks' | 'replaceDocData' | 'replaceUserData' | 'replaceDepartmentData'
->;
+/** The database's worker as the sync uses it. */
+export interface SyncWorker {
+  /** Runs a job that needs no connection. */
+  run(name: string, input: unknown): Promise<unknown>;
+  /** Runs a job on the database's connection, in turn with the database's other work. */
+  runOnDatabase(name: string, input: unknown): Promise<unknown>;
+  /** Starts opening the database (worker, wasm, storage pool, file and upgrades) ahead of the store. */
+  open(): void;
+}
+
+/** The app's database worker, where the platform runs the database in one. */
+function appSyncWorker(): SyncWorker | null {
+  const run = databaseWorkerJobs();
+  if (!run) return null;
+  return {
+    run,
+    runOnDatabase: async (name, input) =>
+      (await sorvelaDatabase()).use(async (db) => {
+        if (!db.runJob) throw new Error('The database runs no jobs here');
+        return db.runJob(name, input);
+      }),
+    open: () => {
+      sorvelaDatabase()
+        .then((db) => db.database)
+        .catch(() => undefined);
+    },
+  };
+}
 
 export interface GetDataRepositoryOptions {
   connectHelper?: ConnectHelper;
+  /** Writers to store with, in this thread; the app's database (in its worker, where it has one) by default. */
   database?: GetDataWriters;
+  /** The worker to sync in; the app's database worker (where there is one) unless `database` is given. */
+  worker?: SyncWorker;
 }
+
+type JsonMap = Record<string, unknown>;
 
 const requestFailedText = 'Request failed (check network and server)';
 const emptyResponseText = 'Empty response from server';
 
-const navigatorKeys = syncTables.navigation;
-const kitaSettingsKeys = syncTables.appLinks;
-const docKeys = syncTables.documents;
-const departmentKeys = syncTables.departments;
-
-function isList(value: unknown): value is unknown[] {
-  return Array.isArray(value);
-}
-
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function anyList(json: JsonMap, keys: readonly string[]): boolean {
-  return keys.some((k) => isList(json[k]));
-}
-
-function anyNonEmptyList(json: JsonMap, keys: readonly string[]): boolean {
-  return keys.some((k) => {
-    const v = json[k];
-    return isList(v) && v.length > 0;
-  });
-}
-
-function _hasNavigatorData(json: JsonMap): boolean {
-  return anyNonEmptyList(json, navigatorKeys);
-}
-
-function _hasFormData(json: JsonMap): boolean {
-  return anyNonEmptyList(json, ['form']);
-}
-
-function _hasKitaSettingsData(json: JsonMap): boolean {
-  return anyList(json, kitaSettingsKeys);
-}
-
-function _hasDocData(json: JsonMap): boolean {
-  return anyList(json, docKeys);
-}
-
-function _hasUserData(json: JsonMap): boolean {
-  return isList(json.user);
-}
-
-function _hasDepartmentData(json: JsonMap): boolean {
-  return anyList(json, departmentKeys);
 }
 
 /** A failed get_data as a person can read it: never the raw JSON or HTML of the answer. */
@@ -85,23 +75,33 @@ function quoted(text: string): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
-/**
- * Failures with a message (ours, the database's, JSON format) pass through; anything else, a type
- * error from the models above all, is a response the navigation models could not read.
- */
-function asSyncFailure(error: unknown): Error {
-  if (error instanceof Error && !(error instanceof TypeError)) return error;
-  const text = error instanceof Error ? error.message : String(error);
-  return new Error(`Failed to parse navigation: ${text}`);
+/** The answer was no usable get_data: fails as the request's own failure, an empty answer, or (for a web page or bad JSON) as decoding it does. */
+function checkAnswer(result: ResponseModel, urlText: string): void {
+  if (result.isError) throw failureOf(result, urlText);
+  if (result.body.length === 0) throw new Error(emptyResponseText);
+}
+
+/** The caller stores only a valid cursor; say why a junk one is not kept. */
+function noteCursor(response: GetDataResponse): void {
+  const answered = (response.lastUpdated ?? '').trim();
+  if (answered && !normalizeSyncCursor(answered)) printILog(`[sync] ignoring a last_updated that is no timestamp: ${quoted(answered)}`);
+}
+
+/** One fetch by the database's worker: what came back, and the result a session renewal judges. */
+interface WorkerFetch {
+  outcome: GetDataFetchOutcome;
+  result: ResponseModel;
 }
 
 export class GetDataRepository {
   private readonly connectHelper: ConnectHelper;
-  private readonly database: GetDataWriters;
+  private readonly writers: GetDataWriters | undefined;
+  private readonly worker: SyncWorker | undefined;
 
   constructor(options: GetDataRepositoryOptions = {}) {
     this.connectHelper = options.connectHelper ?? registry.tryFind(ConnectHelper) ?? new ConnectHelper(new ApiWrapper());
-    this.database = options.database ?? SorvelaDatabase.instance;
+    this.writers = options.database;
+    this.worker = options.worker;
   }
 
   /**
@@ -112,43 +112,103 @@ export class GetDataRepository {
     // A cursor that is no timestamp (one stored by an older version, say) is dropped, so the sync
     // becomes a full one instead of a request the server refuses every time.
     const given = (cursor ?? '').trim();
-    let sinceCursor = normalizeSyncCursor(given);
+    const sinceCursor = normalizeSyncCursor(given);
     if (given && !sinceCursor) printILog(`[sync] ignoring a cursor that is no timestamp: ${quoted(given)}`);
+    const worker = this.worker ?? (this.writers ? null : appSyncWorker());
+    return worker ? this._getDataInWorker(worker, sinceCursor, userInitiated, projectId) : this._getDataHere(sinceCursor, userInitiated, projectId);
+  }
 
+  private async _getDataHere(cursor: string, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
+    let sinceCursor = cursor;
     let result = await this.connectHelper.getData(sinceCursor, projectId);
-    if (result.isError) throw failureOf(result, DataConstants.getDataUrl(projectId, sinceCursor));
-    if (result.body.length === 0) throw new Error(emptyResponseText);
-
+    checkAnswer(result, DataConstants.getDataUrl(projectId, sinceCursor));
     try {
       if (sinceCursor !== '' && JsonResponseUtil.looksLikeHtml(result.body)) {
         // Some servers answer an unusable cursor with an error page; a full sync recovers.
         result = await this.connectHelper.getData('', projectId);
-        if (result.isError) throw failureOf(result, DataConstants.getDataUrl(projectId, ''));
-        if (result.body.length === 0) throw new Error(emptyResponseText);
+        checkAnswer(result, DataConstants.getDataUrl(projectId, ''));
         sinceCursor = '';
       }
-      const urlText = DataConstants.getDataUrl(projectId, sinceCursor);
-      const json = JsonResponseUtil.decodeJsonObject(result.body, urlText);
-      if (!json) throw new Error(`${urlText}: root JSON must be an object.`);
-
-      // The text as well: the models tell a whole number written as a real ("active": 1.0) from an integer.
-      const response = GetDataResponse.fromJson(json, result.body).withFormsNavigationFallback();
-      const answered = (response.lastUpdated ?? '').trim();
-      // The caller stores only a valid cursor; say why a junk one is not kept.
-      if (answered && !normalizeSyncCursor(answered)) printILog(`[sync] ignoring a last_updated that is no timestamp: ${quoted(answered)}`);
-
-      // Each writer is its own transaction, so a later failure keeps the earlier writers' work.
-      const db = this.database;
-      if (_hasNavigatorData(json)) await db.replaceNavigatorData(json);
-      if (_hasFormData(json)) await db.replaceFormData(json);
-      if (_hasKitaSettingsData(json)) await db.replaceSettingAppLinks(json);
-      if (_hasDocData(json)) await db.replaceDocData(json, sinceCursor === '', userInitiated, projectId);
-      if (_hasUserData(json)) await db.replaceUserData(json);
-      if (_hasDepartmentData(json)) await db.replaceDepartmentData(json);
-      return response;
+      const json = decodeGetDataAnswer(result.body, DataConstants.getDataUrl(projectId, sinceCursor));
+      const { response } = readGetDataModel(json, result.body);
+      noteCursor(response);
+      const writers = this.writers ?? (await sorvelaDatabase());
+      await storeGetDataAnswer(writers, json, sinceCursor === '', userInitiated, projectId);
+      return response.withFormsNavigationFallback();
     } catch (e) {
       throw asSyncFailure(e);
     }
+  }
+
+  private async _getDataInWorker(worker: SyncWorker, cursor: string, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
+    // The database opens while the answer is on its way; the store below waits for it.
+    worker.open();
+    let sinceCursor = cursor;
+    let fetched = await this._fetchInWorker(worker, sinceCursor, projectId);
+    let ticket: number | null = fetched.outcome.kind === 'read' ? fetched.outcome.ticket : null;
+    // Only an answer handed back whole can be a failed request or an empty one; one the worker
+    // read carries, in place of its body, just what a session renewal looks at.
+    const check = ({ outcome, result }: WorkerFetch, urlText: string) => {
+      if (outcome.kind === 'answer' || outcome.kind === 'unreachable') checkAnswer(result, urlText);
+    };
+    try {
+      check(fetched, DataConstants.getDataUrl(projectId, sinceCursor));
+      if (sinceCursor !== '' && fetched.outcome.kind === 'answer' && JsonResponseUtil.looksLikeHtml(fetched.outcome.body)) {
+        // Some servers answer an unusable cursor with an error page; a full sync recovers.
+        fetched = await this._fetchInWorker(worker, '', projectId);
+        ticket = fetched.outcome.kind === 'read' ? fetched.outcome.ticket : null;
+        check(fetched, DataConstants.getDataUrl(projectId, ''));
+        sinceCursor = '';
+      }
+      const { outcome } = fetched;
+      if (outcome.kind === 'unreadable') throw new Error(outcome.message);
+      if (outcome.kind !== 'read') {
+        // What the worker hands back unread (a web page, in practice) fails as decoding it does.
+        decodeGetDataAnswer(fetched.result.body, DataConstants.getDataUrl(projectId, sinceCursor));
+        throw new Error(`${DataConstants.getDataUrl(projectId, sinceCursor)}: the answer could not be read.`);
+      }
+      const response = GetDataResponse.fromModelLists(outcome.model);
+      noteCursor(response);
+      const store: GetDataStoreRequest = { ticket: outcome.ticket, fullSync: sinceCursor === '', userInitiated, projectId };
+      ticket = null;
+      await worker.runOnDatabase(getDataJobNames.store, store);
+      return response.withFormsNavigationFallback();
+    } catch (e) {
+      throw asSyncFailure(e);
+    } finally {
+      // An answer read but not stored (a failure, a renewal's first answer) is let go.
+      if (ticket !== null) worker.run(getDataJobNames.drop, ticket).catch(() => undefined);
+    }
+  }
+
+  /**
+   * get_data fetched and read by the database's worker, as the request wrapper would send it: the
+   * session id placed per attempt, the wrapper's headers and time-out, one session renewal and
+   * repetition for an expired-session answer (the page renews; the worker cannot).
+   */
+  private async _fetchInWorker(worker: SyncWorker, cursor: string, projectId: number): Promise<WorkerFetch> {
+    const url = DataConstants.getDataUrl(projectId, cursor);
+    const runs = new Map<ResponseModel, WorkerFetch>();
+    const result = await withSessionRenewal(async () => {
+      const request: GetDataFetchRequest = {
+        url: appendSessionIdIfNeeded(url),
+        // The connect helper's header for every call, with the wrapper's own before it.
+        headers: Object.fromEntries(ApiWrapper.buildHeaders({ 'Content-type': 'Application/json' })),
+        timeoutMs: this.connectHelper.apiWrapper.getTimeoutMs,
+        urlText: url,
+      };
+      const outcome = (await worker.run(getDataJobNames.fetch, request)) as GetDataFetchOutcome;
+      for (const line of outcome.logs) printILog(maskSorvelaCredentials(line));
+      const model =
+        outcome.kind === 'unreachable'
+          ? ResponseModel.failure(maskSorvelaCredentials(outcome.message), { uri: maskSorvelaCredentials(outcome.uri) })
+          : answerModel(outcome.status, outcome.kind === 'answer' ? outcome.body : outcome.sessionBody);
+      runs.set(model, { outcome, result: model });
+      return model;
+    }, url);
+    const run = runs.get(result);
+    if (!run) throw new Error(`${url}: no answer`);
+    return run;
   }
 
   /** Rows of a server-side list tab; any failure gives an empty list. */
@@ -160,7 +220,7 @@ export class GetDataRepository {
       if (!json) return [];
       const rows = json.rows;
       if (rows === undefined || rows === null) return [];
-      if (!isList(rows)) return [];
+      if (!Array.isArray(rows)) return [];
       return rows.filter(isMap).map((row) => SimpleListItemModel.fromJson(row));
     } catch {
       return [];

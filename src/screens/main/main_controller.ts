@@ -5,7 +5,8 @@ import { AppConfig } from '../../app/app_config';
 import { Routes, RouteManagement } from '../../app/navigators/routes_management';
 import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
 import { Controller } from '../../app/registry';
-import { SorvelaDatabase } from '../../data/local/sorvela_database';
+import type { SorvelaDatabase } from '../../data/local/sorvela_database';
+import { lazySorvelaDatabase } from '../../data/local/sorvela_database_loader';
 import type { DocumentListQuery } from '../../data/models/document_list_query';
 import { GetDataResponse } from '../../data/models/get_data_response';
 import type { NavigatorModel } from '../../data/models/navigator_model';
@@ -141,7 +142,7 @@ export class MainController extends Controller {
   }
 
   private get database(): DocumentAccessSource {
-    return this.databaseOverride ?? SorvelaDatabase.instance;
+    return this.databaseOverride ?? lazySorvelaDatabase;
   }
 
   get projectId(): number {

@@ -263,3 +263,36 @@ describe('local media rows', () => {
     expect(all('SELECT * FROM local_media')).toEqual([]);
   });
 });
+
+describe('a sync and the device’s unconfirmed work', () => {
+  const draft = () =>
+    t.db.replaceLocalDocDraftRows({ docId: 42, projectId: 1, valueRows: [], textRows: [row(2, { text: 'typed here' })], numberRows: [], dateRows: [] });
+
+  it('a full sync that does not list the document keeps it, its answers and its signature', async () => {
+    await t.db.upsertLocalDocHeader(header);
+    await draft();
+    await t.db.upsertDocSignatureDraft(signature());
+    exec(`INSERT INTO doc (id, project_id, name) VALUES (50, 1, 'Confirmed, gone from the server')`);
+    await t.db.replaceDocData({ doc: [{ id: 60, project_id: 1, name: 'Listed', updated_at: '2026-01-29 10:00:00' }], doc_signature: [] }, true, false, 1);
+    expect(all('SELECT id FROM doc ORDER BY id')).toEqual([{ id: 42 }, { id: 60 }]);
+    expect(all('SELECT text FROM doc_text')).toEqual([{ text: 'typed here' }]);
+    expect(all('SELECT id FROM doc_signature')).toEqual([{ id: -1 }]);
+  });
+
+  it('a document’s server copy leaves its unconfirmed answers and signature alone, and replaces them once confirmed', async () => {
+    await t.db.upsertLocalDocHeader(header);
+    await draft();
+    const server = {
+      doc_text: [{ id: 7, project_id: 1, doc_id: 42, ff_id: 2, text: 'older server copy', sorting: 1 }],
+      doc_signature: [{ id: 8, project_id: 1, doc_id: 42, author_id: 9, date: 'd' }],
+      doc_body: [{ id: 9, project_id: 1, doc_id: 42, body: '<p>body</p>' }],
+    };
+    await t.db.replaceDocExtendedSyncData(1, server);
+    expect(all('SELECT text FROM doc_text')).toEqual([{ text: 'typed here' }]);
+    expect(all('SELECT COUNT(*) AS n FROM doc_signature')).toEqual([{ n: 0 }]);
+    expect(all('SELECT body FROM doc_body')).toEqual([{ body: '<p>body</p>' }]);
+    await t.db.clearDocUnsynced(42);
+    await t.db.replaceDocExtendedSyncData(1, server);
+    expect(all('SELECT text FROM doc_text')).toEqual([{ text: 'older server copy' }]);
+  });
+});

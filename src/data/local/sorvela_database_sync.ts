@@ -219,6 +219,13 @@ async function columnSet(tx: SqlExecutor, table: string): Promise<Set<string>> {
 }
 
 /**
+ * Documents whose local draft the server has not confirmed: a sync never prunes them nor replaces
+ * their answers and signature, which exist only here.
+ */
+const notUnsynced = 'NOT IN (SELECT doc_id FROM doc_unsynced)';
+const localDraftTables: ReadonlySet<string> = new Set(['doc_value', 'doc_text', 'doc_number', 'doc_date', 'doc_signature']);
+
+/**
  * Document headers, types and signatures of a get_data answer. On a full sync (no cursor)
  * the project's documents the answer does not list are deleted with their detail rows.
  */
@@ -240,7 +247,7 @@ export async function replaceDocData(
       statements.push({ sql: 'DELETE FROM doc_type' }, ...insertsFor('doc_type', mapsOf(response.doc_type).map(_rowToDbMap)));
     }
     if (Array.isArray(response.doc_signature)) {
-      if (fullSync) statements.push({ sql: 'DELETE FROM doc_signature WHERE project_id = ?', params: [projectId] });
+      if (fullSync) statements.push({ sql: `DELETE FROM doc_signature WHERE project_id = ? AND doc_id ${notUnsynced}`, params: [projectId] });
       const rows = mapsOf(response.doc_signature)
         .map(_rowToDbMap)
         .filter((r) => r.id !== null && r.id !== undefined);
@@ -249,9 +256,9 @@ export async function replaceDocData(
     if (fullSync && seen.size > 0) {
       // The reconciliation above left exactly the seen ids staged.
       const notListed = `NOT IN (SELECT id FROM ${idStageTable})`;
-      statements.push({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed}`, params: [projectId] });
+      statements.push({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed} AND id ${notUnsynced}`, params: [projectId] });
       for (const table of docDetailTables) {
-        statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed}`, params: [projectId] });
+        statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed} AND doc_id ${notUnsynced}`, params: [projectId] });
       }
     }
     await tx.executeBatch(statements);
@@ -279,11 +286,15 @@ export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: nu
     if (Array.isArray(response.doc_type)) {
       statements.push({ sql: 'DELETE FROM doc_type' }, ...insertsFor('doc_type', mapsOf(response.doc_type).map(_rowToDbMap)));
     }
+    const unsynced = new Set((await tx.query('SELECT doc_id FROM doc_unsynced')).map((r) => intOrNull(r.doc_id)));
     for (const table of docDetailTables) {
       const list = response[table];
       if (!Array.isArray(list)) continue;
       let elements = mapsOf(list);
       if (table === 'doc_body') elements = elements.filter((r) => _docRowStr(r.body) !== '');
+      // The device's own answers and signature of a document the server has not confirmed are
+      // newer than the server's copy of them.
+      if (localDraftTables.has(table)) elements = elements.filter((r) => !unsynced.has(intOrNull(r.doc_id)));
       const ids = [..._docIdsFromRowList(elements)];
       for (const part of chunks(ids, idChunkSize)) {
         statements.push({

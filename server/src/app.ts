@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { registerAnswerPolicy } from './answer_policy';
 import type { DataModule, ServerContext } from './context';
 import { openDatabase, prepareDatabase, resetDatabase } from './db';
 import { registerLoginRoute, registerLogoutRoute } from './login';
@@ -197,6 +198,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Sor
         cb(null, { origin: origins, methods: ['GET', 'HEAD', 'POST'], exposedHeaders: ['Content-Disposition'], maxAge: 600 });
       },
     });
+
+    // Before every route: compression and the caching rules apply to all of them.
+    await registerAnswerPolicy(fastify);
 
     const testControl = settings.testControl ? new TestControl() : null;
     if (testControl) registerTestControlHooks(fastify, testControl);

@@ -26,7 +26,16 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
   if (!existsSync(index)) return false;
   const assets = path.join(distDir, 'assets');
   if (existsSync(assets)) {
-    await app.register(fastifyStatic, { root: assets, prefix: '/assets/', dotfiles: 'allow', index: false, decorateReply: false });
+    // Packaged files keep their names from build to build (the env file, the logos): asked again each time.
+    await app.register(fastifyStatic, {
+      root: assets,
+      prefix: '/assets/',
+      dotfiles: 'allow',
+      index: false,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    });
   }
   await app.register(fastifyStatic, {
     root: distDir,

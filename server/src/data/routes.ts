@@ -9,7 +9,8 @@ import { handlePostMedia, listMedia, sendMedia, UPLOAD_LIMITS } from './media';
 import { calendarPage, contactsPage, serverImage, sessionErrorPage } from './pages';
 import { renderDocPdf } from './pdf';
 import { isObject, text, toInt } from './rows';
-import { buildDocData, buildFormData, buildGetData, buildList, parseCursor } from './sync';
+import { streamGetData } from './get_data_stream';
+import { buildDocData, buildFormData, buildList, parseCursor } from './sync';
 import { findVisibleDoc, findVisibleDocByUuid } from './visibility';
 
 type Handler = (req: FastifyRequest, reply: FastifyReply, session: SessionInfo) => unknown;
@@ -95,12 +96,23 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.get(
       '/api/get_data',
-      withSession((req, _reply, session) => {
+      // Gzip hands each piece on as it comes (brotli would hold the first bytes back until it has
+      // read megabytes); level 4 keeps up with the reading, at 1.8 MB for the large project's 22 MB.
+      { compress: { encodings: ['gzip', 'deflate'], zlibOptions: { chunkSize: 128 * 1024, level: 4 } } },
+      withSession((req, reply, session) => {
         checkProject(param(req, 'project_id'), session);
         const cursor = parseCursor(param(req, 'last_updated'));
-        const answer = buildGetData(ctx.db, session, cursor, ctx.now(), ctx.settings.publicUrl);
-        if (session.key && typeof answer.last_updated === 'string') rememberSyncCursor(ctx.db, session.key, answer.last_updated);
-        return answer;
+        // Streamed: the first bytes leave while the rest is read (a large project is tens of MB).
+        const answer = streamGetData(ctx.db, {
+          viewer: session,
+          cursor,
+          now: ctx.now(),
+          publicUrl: ctx.settings.publicUrl,
+          onComplete: (lastUpdated) => {
+            if (session.key) rememberSyncCursor(ctx.db, session.key, lastUpdated);
+          },
+        });
+        return reply.type('application/json; charset=utf-8').send(answer);
       }),
     );
 

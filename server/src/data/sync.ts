@@ -60,7 +60,15 @@ interface Condition {
   params: (string | number)[];
 }
 
-function rowsOf(db: Database.Database, table: TableName, projectId: number, since: string | null, publicUrl: string, only?: Condition): Row[] {
+/** One table of an answer: which of its rows go, in id order. */
+export interface TablePart {
+  table: TableName;
+  /** The WHERE clause (without the keyword) and its parameters. */
+  where: string;
+  params: (string | number)[];
+}
+
+function partOf(table: TableName, projectId: number, since: string | null, only?: Condition): TablePart {
   const where = ['project_id = ?'];
   const params: (string | number)[] = [projectId];
   if (since !== null) {
@@ -71,7 +79,15 @@ function rowsOf(db: Database.Database, table: TableName, projectId: number, sinc
     where.push(only.sql);
     params.push(...only.params);
   }
-  return expandPublicUrl(db.prepare(`SELECT ${selectColumns(table)} FROM ${q(table)} WHERE ${where.join(' AND ')} ORDER BY id`).all(...params) as Row[], publicUrl);
+  return { table, where: where.join(' AND '), params };
+}
+
+function rowsOfPart(db: Database.Database, part: TablePart, publicUrl: string): Row[] {
+  return expandPublicUrl(db.prepare(`SELECT ${selectColumns(part.table)} FROM ${q(part.table)} WHERE ${part.where} ORDER BY id`).all(...part.params) as Row[], publicUrl);
+}
+
+function rowsOf(db: Database.Database, table: TableName, projectId: number, since: string | null, publicUrl: string, only?: Condition): Row[] {
+  return rowsOfPart(db, partOf(table, projectId, since, only), publicUrl);
 }
 
 /** Rows of the documents the viewer may see, by the column naming their document. */
@@ -108,26 +124,34 @@ function newestOf(rows: Row[], current: string): string {
   return newest;
 }
 
-export function buildGetData(db: Database.Database, viewer: Viewer, cursor: string | null, now: Date, publicUrl: string): Row {
+/** The tables of a get_data answer, in the order they are sent, and which rows of each. */
+export function getDataParts(db: Database.Database, viewer: Viewer, cursor: string | null): TablePart[] {
   const { projectId } = viewer;
-  const out: Row = { success: true };
-  let newest = '';
+  const parts: TablePart[] = [];
   for (const group of WHOLE_GROUPS) {
     if (cursor !== null && !group.some((t) => changedSince(db, t, projectId, cursor))) continue;
-    for (const table of group) {
-      const rows = rowsOf(db, table, projectId, null, publicUrl);
-      out[table] = rows;
-      newest = newestOf(rows, newest);
-    }
+    for (const table of group) parts.push(partOf(table, projectId, null));
   }
   const docsSince = cursor !== null && viewerChangedSince(db, viewer, cursor) ? null : cursor;
-  for (const [table, docColumn] of ROW_TABLES) {
-    const rows = rowsOf(db, table, projectId, docsSince, publicUrl, ofVisibleDocs(viewer, docColumn));
-    out[table] = rows;
+  for (const [table, docColumn] of ROW_TABLES) parts.push(partOf(table, projectId, docsSince, ofVisibleDocs(viewer, docColumn)));
+  return parts;
+}
+
+/** The cursor an answer hands out, from the newest stamp among its rows ('' when it has none). */
+export function lastUpdatedFor(newest: string, cursor: string | null, now: Date): string {
+  // Nothing changed: the client keeps asking from where it is.
+  return newest ? cursorFor(newest, now) : (cursor ?? cursorFor(sqlTimestamp(now), now));
+}
+
+export function buildGetData(db: Database.Database, viewer: Viewer, cursor: string | null, now: Date, publicUrl: string): Row {
+  const out: Row = { success: true };
+  let newest = '';
+  for (const part of getDataParts(db, viewer, cursor)) {
+    const rows = rowsOfPart(db, part, publicUrl);
+    out[part.table] = rows;
     newest = newestOf(rows, newest);
   }
-  // Nothing changed: the client keeps asking from where it is.
-  out.last_updated = newest ? cursorFor(newest, now) : (cursor ?? cursorFor(sqlTimestamp(now), now));
+  out.last_updated = lastUpdatedFor(newest, cursor, now);
   return out;
 }
 

@@ -15,16 +15,18 @@ export interface Viewer {
  * their active departments, and the documents they created or signed themselves.
  */
 export function visibleDocIds(viewer: Viewer): { sql: string; params: number[] } {
+  // The user's security and departments are named by parameters, not by the document row, so
+  // SQLite works them out once per query instead of once per document.
   return {
     sql: `SELECT v.id FROM doc v WHERE v.project_id = ? AND (
-      EXISTS (SELECT 1 FROM user u WHERE u.project_id = v.project_id AND u.id = ? AND (u.security & 1) = 1)
+      EXISTS (SELECT 1 FROM user u WHERE u.project_id = ? AND u.id = ? AND (u.security & 1) = 1)
       OR COALESCE((SELECT c.user_id FROM doc_creator c WHERE c.doc_id = v.id), v.rec_user_id) = ?
       OR EXISTS (
         SELECT 1 FROM doc_signature s WHERE s.project_id = v.project_id AND s.doc_id = v.id AND (
           s.author_id = ?
           OR s.author_department_id IN (
-            SELECT a.user_department_id FROM user_department_assoc a WHERE a.project_id = v.project_id AND a.user_id = ? AND a.active = 1))))`,
-    params: [viewer.projectId, viewer.userId, viewer.userId, viewer.userId, viewer.userId],
+            SELECT a.user_department_id FROM user_department_assoc a WHERE a.project_id = ? AND a.user_id = ? AND a.active = 1))))`,
+    params: [viewer.projectId, viewer.projectId, viewer.userId, viewer.userId, viewer.userId, viewer.projectId, viewer.userId],
   };
 }
 

@@ -40,8 +40,13 @@ export function localSqlTimestamp(date: Date): string {
 // ---------------------------------------------------------------------------------------------
 // Unsynced marker
 
+function markUnsyncedStatement(docId: number, projectId: number, now: Date): SqlStatement {
+  return { sql: 'INSERT OR REPLACE INTO doc_unsynced (doc_id, project_id, changed_at) VALUES (?, ?, ?)', params: [docId, projectId, localIsoTimestamp(now)] };
+}
+
 async function markUnsynced(tx: SqlExecutor, docId: number, projectId: number, now: Date): Promise<void> {
-  await tx.execute('INSERT OR REPLACE INTO doc_unsynced (doc_id, project_id, changed_at) VALUES (?, ?, ?)', [docId, projectId, localIsoTimestamp(now)]);
+  const { sql, params } = markUnsyncedStatement(docId, projectId, now);
+  await tx.execute(sql, params);
 }
 
 /** When the document's local work was last changed, or null when the server has all of it. */
@@ -159,18 +164,24 @@ export async function replaceLocalDocDraftRows(db: SqliteDriver, r: DraftReplace
 
 /**
  * Replaces the answers of one field of the document: what a single edit writes at once, so a kill
- * loses nothing committed. The other fields' rows stay as they are.
+ * loses nothing committed. The other fields' rows stay as they are. One round trip: each row takes
+ * its local id in its own statement.
  */
 export async function replaceLocalDocFieldDraftRows(db: SqliteDriver, docId: number, projectId: number, ffId: number, rows: DraftRows, now: Date): Promise<void> {
-  await db.transaction(async (tx) => {
-    for (const table of draftValueTables) {
-      await tx.execute(`DELETE FROM ${table} WHERE project_id = ? AND doc_id = ? AND ff_id = ?`, [projectId, docId, ffId]);
-      const own = (rows[table] ?? []).filter((row) => intOrNull(row.ff_id) === ffId);
-      const inserts = await draftInserts(tx, table, own, docId, projectId);
-      if (inserts.length > 0) await tx.executeBatch(inserts);
+  const statements: SqlStatement[] = [];
+  for (const table of draftValueTables) {
+    statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id = ? AND ff_id = ?`, params: [projectId, docId, ffId] });
+    const columns = draftColumns[table];
+    const sql =
+      `INSERT INTO ${table} (id, project_id, doc_id, ${columns.join(', ')}) ` +
+      `VALUES ((SELECT MIN(COALESCE(MIN(id), 0), 0) - 1 FROM ${table}), ?, ?, ${columns.map(() => '?').join(', ')})`;
+    for (const row of rows[table] ?? []) {
+      if (intOrNull(row.ff_id) !== ffId) continue;
+      statements.push({ sql, params: [projectId, docId, ...columns.map((c) => (c === 'rec_user_id' ? intOrZero(row[c]) : paramOf(row[c])))] });
     }
-    await markUnsynced(tx, docId, projectId, now);
-  });
+  }
+  statements.push(markUnsyncedStatement(docId, projectId, now));
+  await db.transaction((tx) => tx.executeBatch(statements));
 }
 
 export async function getDocFieldRowsByDocId(db: SqliteDriver, docId: number): Promise<Record<string, RowMap[]>> {

@@ -222,6 +222,24 @@ describe('replaceDocData pruning on a full sync', () => {
     expect(detailDocIds('doc_signature', 2)).toEqual([4]);
   });
 
+  // A first sync finds no headers to judge against; it must end exactly as a sync that does.
+  it.each([
+    ['no document on the device', false],
+    ['a document of another project on the device', true],
+  ])('prunes detail rows of unlisted documents the same with %s', async (_label, otherProject) => {
+    seedProject([], otherProject ? [4] : []);
+    const h = t.raw();
+    for (const id of [3, 5]) h.prepare("INSERT INTO doc_text (project_id, doc_id, ff_id, text) VALUES (1, ?, 1, 't')").run(id);
+    h.prepare("INSERT INTO doc_text (project_id, doc_id, ff_id, text) VALUES (2, 3, 1, 't')").run();
+    h.close();
+    const signature = (id: number, doc: number) => ({ id, project_id: 1, doc_id: doc, author_id: 3, date: '2026-01-29 10:00:00' });
+    await t.db.replaceDocData({ doc: listed([5, 7]), doc_signature: [signature(50, 5), signature(60, 6)] }, true, false, 1);
+    expect(docIds()).toEqual([5, 7]);
+    expect(detailDocIds('doc_text')).toEqual([5]);
+    expect(detailDocIds('doc_signature')).toEqual([5]);
+    expect(detailDocIds('doc_text', 2)).toEqual(otherProject ? [3, 4] : [3]);
+  });
+
   it.each([[5_000], [40_000]])('works for %i listed documents (past SQLite’s parameter limits)', async (count) => {
     const ids = Array.from({ length: count }, (_, i) => i + 1);
     seedProject([...ids, count + 1, count + 2]);
@@ -299,6 +317,14 @@ describe('the replacing writers', () => {
     expect(rows('SELECT name FROM user_department')).toEqual([{ name: 'Chirurgija' }]);
     await t.db.replaceUserData({ user: [] });
     expect(rows('SELECT COUNT(*) AS n FROM user')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('a list of more rows than a call may spread', () => {
+  it('stores every one of 150,000 rows', async () => {
+    const types = Array.from({ length: 150_000 }, (_, i) => ({ id: i + 1, project_id: 1, name: `T${i}` }));
+    await t.db.replaceDocData({ doc_type: types }, false, false, 1);
+    expect(rows('SELECT COUNT(*) AS n FROM doc_type')).toEqual([{ n: 150_000 }]);
   });
 });
 

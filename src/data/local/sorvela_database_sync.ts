@@ -49,9 +49,15 @@ function sameKeys(a: readonly string[], b: readonly string[] | null): boolean {
   return true;
 }
 
+/** A server value as it is bound: null, numbers and texts as they are, anything else as text (as `_rowToDbMap`). */
+function dbValue(value: unknown): never {
+  return (value === null || typeof value === 'number' || typeof value === 'string' ? value : value === undefined ? null : textForm(value)) as never;
+}
+
 /**
- * INSERT OR REPLACE statements for one table. Rows with the same keys as the row before reuse
- * its SQL text, so the driver prepares it once and runs the rows as one group.
+ * INSERT OR REPLACE statements for one table, each row's values converted as `_rowToDbMap`
+ * converts them. Rows with the same keys as the row before reuse its SQL text, so the driver
+ * prepares it once and stores the rows as one bulk insert.
  */
 class RowInserts {
   private keys: string[] | null = null;
@@ -68,7 +74,7 @@ class RowInserts {
       this.keys = keys;
     }
     const params = new Array<never>(keys.length);
-    for (let i = 0; i < keys.length; i++) params[i] = row[keys[i]] as never;
+    for (let i = 0; i < keys.length; i++) params[i] = dbValue(row[keys[i]]);
     return { sql: this.sql, params, insertHead: this.head };
   }
 }
@@ -82,17 +88,19 @@ function mapsOf(value: unknown): RowMap[] {
 }
 
 /**
- * Inserts of non-empty rows. An empty element is skipped on purpose: it carries no id, so there
- * is nothing to mirror (inserting defaults would fail NOT NULL columns or store a phantom row).
+ * Appends the inserts of a list's rows (elements that are no rows are skipped, and so are those
+ * `keep` turns down). An empty row is skipped on purpose: it carries no id, so there is nothing
+ * to mirror (inserting defaults would fail NOT NULL columns or store a phantom row).
  */
-function insertsFor(table: string, rows: readonly RowMap[]): SqlStatement[] {
+function pushInserts(out: SqlStatement[], table: string, list: unknown, keep?: (row: RowMap) => boolean): void {
+  if (!Array.isArray(list)) return;
   const inserts = new RowInserts(table);
-  const out: SqlStatement[] = [];
-  for (const row of rows) {
+  // One by one, never spread into push: a list of a hundred thousand rows would overflow the stack.
+  for (const row of list) {
+    if (!isRowMap(row) || (keep && !keep(row))) continue;
     const statement = inserts.statement(row);
     if (statement.params?.length) out.push(statement);
   }
-  return out;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -131,7 +139,7 @@ export async function replaceNavigatorData(db: SqliteDriver, response: RowMap): 
     const statements: SqlStatement[] = [];
     for (const table of syncTables.navigation) {
       statements.push({ sql: `DELETE FROM ${table}` });
-      statements.push(...insertsFor(table, mapsOf(response[table]).map(_rowToDbMap)));
+      pushInserts(statements, table, response[table]);
     }
     await tx.executeBatch(statements);
   });
@@ -157,7 +165,7 @@ async function replaceListedTables(tx: SqlExecutor, tables: readonly string[], r
   for (const table of tables) {
     if (!Array.isArray(response[table])) continue;
     statements.push({ sql: `DELETE FROM ${table}` });
-    statements.push(...insertsFor(table, mapsOf(response[table]).map(_rowToDbMap)));
+    pushInserts(statements, table, response[table]);
   }
   await tx.executeBatch(statements);
 }
@@ -239,24 +247,27 @@ export async function replaceDocData(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     const seen = new Set<number>();
+    // A device without documents (a first sync, or one after a sign-out) has no headers to
+    // judge against: everything the answer lists is stored as it is.
+    const hadDocs = (await tx.query('SELECT 1 AS any FROM doc LIMIT 1')).length > 0;
     if (Array.isArray(response.doc)) {
-      await reconcileDocRows(tx, mapsOf(response.doc).map(_rowToDbMap), userInitiated, seen, now);
+      await reconcileDocRows(tx, mapsOf(response.doc), userInitiated, seen, now, hadDocs);
     }
     const statements: SqlStatement[] = [];
     if (Array.isArray(response.doc_type)) {
-      statements.push({ sql: 'DELETE FROM doc_type' }, ...insertsFor('doc_type', mapsOf(response.doc_type).map(_rowToDbMap)));
+      statements.push({ sql: 'DELETE FROM doc_type' });
+      pushInserts(statements, 'doc_type', response.doc_type);
     }
     if (Array.isArray(response.doc_signature)) {
       if (fullSync) statements.push({ sql: `DELETE FROM doc_signature WHERE project_id = ? AND doc_id ${notUnsynced}`, params: [projectId] });
-      const rows = mapsOf(response.doc_signature)
-        .map(_rowToDbMap)
-        .filter((r) => r.id !== null && r.id !== undefined);
-      statements.push(...insertsFor('doc_signature', rows));
+      pushInserts(statements, 'doc_signature', response.doc_signature, (r) => r.id !== null && r.id !== undefined);
     }
     if (fullSync && seen.size > 0) {
-      // The reconciliation above left exactly the seen ids staged.
-      const notListed = `NOT IN (SELECT id FROM ${idStageTable})`;
-      statements.push({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed} AND id ${notUnsynced}`, params: [projectId] });
+      // With documents before, the reconciliation left exactly the seen ids staged. Without, the
+      // documents table now holds exactly the seen ones, so there is none to prune and the
+      // detail rows to keep are those of the stored documents.
+      const notListed = hadDocs ? `NOT IN (SELECT id FROM ${idStageTable})` : 'NOT IN (SELECT id FROM doc)';
+      if (hadDocs) statements.push({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed} AND id ${notUnsynced}`, params: [projectId] });
       for (const table of docDetailTables) {
         statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed} AND doc_id ${notUnsynced}`, params: [projectId] });
       }
@@ -270,7 +281,7 @@ export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: nu
   await db.transaction(async (tx) => {
     if (Array.isArray(response.doc)) {
       const rows = mapsOf(response.doc).map((element) => {
-        const row = { ..._rowToDbMap(element) };
+        const row = { ...element };
         if (_docRowStr(row.doc_uuid) === '') {
           const alias = docUuidAliases.map((k) => _docRowStr(row[k])).find((v) => v !== '');
           if (alias !== undefined) row.doc_uuid = alias;
@@ -280,11 +291,12 @@ export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: nu
         for (const k of docUuidAliases) delete row[k];
         return row;
       });
-      await reconcileDocRows(tx, rows, false, null, now);
+      await reconcileDocRows(tx, rows, false, null, now, true);
     }
     const statements: SqlStatement[] = [];
     if (Array.isArray(response.doc_type)) {
-      statements.push({ sql: 'DELETE FROM doc_type' }, ...insertsFor('doc_type', mapsOf(response.doc_type).map(_rowToDbMap)));
+      statements.push({ sql: 'DELETE FROM doc_type' });
+      pushInserts(statements, 'doc_type', response.doc_type);
     }
     const unsynced = new Set((await tx.query('SELECT doc_id FROM doc_unsynced')).map((r) => intOrNull(r.doc_id)));
     for (const table of docDetailTables) {
@@ -302,11 +314,11 @@ export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: nu
           params: [projectId, ...part],
         });
       }
-      const rows = elements.map((element) => {
-        const row = _rowToDbMap(element);
-        return 'project_id' in row ? row : { ...row, project_id: projectId };
-      });
-      statements.push(...insertsFor(table, rows));
+      pushInserts(
+        statements,
+        table,
+        elements.map((row) => ('project_id' in row ? row : { ...row, project_id: projectId })),
+      );
     }
     await tx.executeBatch(statements);
   });
@@ -329,20 +341,30 @@ async function readDocHeader(tx: SqlExecutor, id: unknown): Promise<RowMap> {
 
 /**
  * Row-by-row reconciliation of server headers with the local ones. The local headers are
- * read up front in one query; the writes go out as one batch. A document listed again is
- * read back after the earlier writes, so it is judged against the row as stored.
+ * read up front in one query (none when `hadDocs` says the table was empty); the writes go out
+ * as one batch. A document listed again is read back after the earlier writes, so it is judged
+ * against the row as stored.
  */
-async function reconcileDocRows(tx: SqlExecutor, rows: readonly RowMap[], forceHeader: boolean, seen: Set<number> | null, now: () => Date): Promise<void> {
-  const withId = rows.filter((r) => r.id !== null && r.id !== undefined);
+async function reconcileDocRows(
+  tx: SqlExecutor,
+  rows: readonly RowMap[],
+  forceHeader: boolean,
+  seen: Set<number> | null,
+  now: () => Date,
+  hadDocs: boolean,
+): Promise<void> {
+  const withId: RowMap[] = [];
   const ids = new Set<number>();
-  for (const row of withId) {
+  for (const row of rows) {
+    if (row.id === null || row.id === undefined) continue;
+    withId.push(row);
     const id = intOrNull(row.id);
     if (id !== null) ids.add(id);
   }
   if (seen) for (const id of ids) seen.add(id);
 
   const headers = new Map<number, RowMap>();
-  if (ids.size > 0) {
+  if (ids.size > 0 && hadDocs) {
     await stageIds(tx, ids);
     const found = await tx.query(`SELECT id AS sv_id, ${docHeaderColumns.join(', ')} FROM doc WHERE id IN (SELECT id FROM ${idStageTable})`);
     for (const r of found) {
@@ -354,7 +376,9 @@ async function reconcileDocRows(tx: SqlExecutor, rows: readonly RowMap[], forceH
   const inserts = new RowInserts('doc');
   const judged = new Set<number>();
   let pending: SqlStatement[] = [];
-  for (const row of withId) {
+  for (const raw of withId) {
+    // Judged as it is stored: values that are neither null, a number nor a text as their text form.
+    const row = _rowToDbMap(raw);
     const key = intOrNull(row.id);
     let local: RowMap;
     if (key !== null && !judged.has(key)) {

@@ -38,6 +38,10 @@ export class ConnectHelper {
     return this.apiWrapper.makeRequest(DataConstants.createDocUrl, Request.post, body, jsonHeaders());
   }
 
+  postDocData(body: Record<string, unknown>): Promise<ResponseModel> {
+    return this.apiWrapper.makeRequest(DataConstants.postDocDataUrl, Request.post, body, jsonHeaders());
+  }
+
   getList(tabId: number): Promise<ResponseModel> {
     return this.apiWrapper.makeRequest(DataConstants.getListUrl(tabId), Request.get, {}, jsonHeaders());
   }

@@ -5,6 +5,21 @@ import { DataConstants } from '../data_constant';
 import { intOrNull } from '../models/row_values';
 import { httpStatusOf } from './api_wrapper';
 import type { ConnectHelper } from './connect_helper';
+import { createSorvelaHttpClient, sorvelaGetText } from '../../utils/sorvela_session_http';
+
+/** A media file to upload: its bytes and the name it goes by. */
+export interface MediaUpload {
+  name: string;
+  blob: Blob;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function scalarText(value: unknown): string {
+  return value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
 
 export interface NewDocRequest {
   comment: string;
@@ -53,6 +68,67 @@ export class DocRepository {
     }
     if (!json) throw new Error('Invalid create_doc response');
     return docIdFromCreateAnswer(json);
+  }
+
+  /** Posts a document's draft; a blank answer and one that is no object both count as success. */
+  async postDocData(payload: Record<string, unknown>): Promise<JsonObject | null> {
+    const result = await this.connectHelper.postDocData(payload);
+    if (result.isError) throw new Error(JsonResponseUtil.readableFailure(result.body, 'post_doc_data', httpStatusOf(result), '') || 'post_doc_data failed');
+    if (result.body.trim() === '') return null;
+    return JsonResponseUtil.decodeJsonObject(result.body, 'post_doc_data');
+  }
+
+  /** The uuids of the media the server holds for the document. */
+  async getMediaUuidList(docId: number, projectId: number): Promise<Set<string>> {
+    const answer = await sorvelaGetText(DataConstants.getMediaListUrl(docId, projectId), {
+      headers: { Accept: 'application/json' },
+      acceptStatus: (status) => status >= 200 && status < 400,
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(answer.text);
+    } catch {
+      json = null;
+    }
+    if (!isObject(json)) throw new Error('get_media_list: invalid JSON object');
+    if (json.success !== true) throw new Error(scalarText(json.error).trim() || 'get_media_list failed');
+    const list = json.media_uuid;
+    if (!Array.isArray(list)) return new Set();
+    return new Set(list.map((v) => scalarText(v).trim()).filter((v) => v !== ''));
+  }
+
+  /** Uploads one media file of a field. */
+  async postMedia(docId: number, fieldId: number, file: MediaUpload, projectId: number, recUserId: number, uuid: string): Promise<JsonObject> {
+    const form = new FormData();
+    form.append('project_id', String(projectId));
+    form.append('doc_id', String(docId));
+    form.append('ff_id', String(fieldId));
+    form.append('rec_user_id', String(recUserId));
+    form.append('uuid', uuid);
+    form.append('file', file.blob, file.name);
+    const client = createSorvelaHttpClient();
+    let text: string;
+    try {
+      const response = await client.post(DataConstants.postMediaUrl, form, {
+        headers: { Accept: 'application/json, text/plain, */*', 'User-Agent': DataConstants.userAgent },
+        responseType: 'text',
+        transformResponse: (v: unknown) => v,
+      });
+      text = scalarText(response.data);
+    } catch (e) {
+      const body = (e as { response?: { data?: unknown } }).response?.data;
+      const failure = body === undefined ? null : JsonResponseUtil.readableFailure(scalarText(body), 'post_media', (e as { response?: { status?: number } }).response?.status ?? null, '');
+      throw new Error(failure || (e instanceof Error ? e.message : String(e)));
+    }
+    let json: JsonObject | null;
+    try {
+      json = JsonResponseUtil.decodeJsonObject(text, 'post_media');
+    } catch {
+      json = null;
+    }
+    if (!json) throw new Error('post_media: invalid JSON object.');
+    if (json.success !== true) throw new Error(scalarText(json.error).trim() || 'post_media failed');
+    return json;
   }
 
   /** Reads the document's server copy and stores it; answers the decoded object. */

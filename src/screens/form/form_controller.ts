@@ -34,6 +34,11 @@ import { systemFormClock } from './form_clock';
 import type { FormClock, TimerHandle } from './form_clock';
 import type { FormPresenter } from './form_presenter';
 import { asDraftRows, buildDraftRows, fieldsByIdOf, formatNumberForDisplay, hasTextInput, isCheckboxField } from './form_values';
+import { pushDocDraft } from './form_push';
+import type { PushState } from './form_push';
+import type { MediaUpload } from '../../data/repositories/doc_repository';
+import { FormProcedureException, FormProcedureRunner, placeholderNames } from '../../services/form_procedure_runner';
+import type { ProcedureTransport } from '../../services/form_procedure_runner';
 import type { FormValueStores } from './form_values';
 
 /** What the controller needs of the multi-step view, reached through `stepperKey`. */
@@ -48,8 +53,8 @@ export interface FormStepperKey {
 
 /** The push to the server, installed by the layer that owns it. */
 export type FormDraftPusher = (controller: FormController) => Promise<void>;
-/** The on-change procedures of a field, installed by the layer that owns them. */
-export type FormProcedureRunner = (controller: FormController, fieldId: number) => Promise<void>;
+/** Runs a commit's procedures in place of the backend's (tests, tools). */
+export type FormProceduresOverride = (controller: FormController, fieldId: number) => Promise<void>;
 
 export interface FormControllerOptions {
   database?: SorvelaDatabase;
@@ -59,9 +64,15 @@ export interface FormControllerOptions {
   projectId?: () => number;
   notify?: (options: AppSnackBarOptions) => void;
   pushDraft?: FormDraftPusher;
-  runProcedures?: FormProcedureRunner;
+  runProcedures?: FormProceduresOverride;
   /** Subscribes to "the app may stop now"; the platform shell's by default. */
   onLeaving?: (handler: () => void) => () => void;
+  /** The file of a media on the device, for its upload; none until media are stored on the device. */
+  readMediaFile?: (path: string) => Promise<MediaUpload | null>;
+  /** How procedures reach the backend; the session client by default. */
+  procedureTransport?: ProcedureTransport;
+  /** Shows a failure's whole text (the refresh's failure snack bar opens it). */
+  showErrorText?: (title: string, text: string) => void;
 }
 
 /** Delay after the last commit before the field's procedures run. */
@@ -91,6 +102,9 @@ export class FormController extends Controller {
   docRevision = 0;
   /** Why the last document creation failed; null when it did not. */
   createDocError: string | null = null;
+  /** Where the last push of this document stands, and the server's reason when it failed. */
+  pushState: PushState = 'idle';
+  pushError: string | null = null;
   readonly selectedOptions = observable.map<number, number | null>();
   readonly multiSelections = observable.map<number, ReadonlySet<number>>();
   readonly mediaByField = observable.map<number, LocalMediaModel[]>();
@@ -117,8 +131,11 @@ export class FormController extends Controller {
   private readonly projectIdOf: () => number;
   private readonly notify: (options: AppSnackBarOptions) => void;
   private readonly pushDraft: FormDraftPusher | null;
-  private readonly runProcedures: FormProcedureRunner | null;
+  private readonly runProcedures: FormProceduresOverride | null;
   private readonly onLeavingOf: (handler: () => void) => () => void;
+  private readonly readMediaFile: (path: string) => Promise<MediaUpload | null>;
+  private readonly procedureTransport: ProcedureTransport | undefined;
+  private readonly showErrorText: (title: string, text: string) => void;
 
   /** Fields edited since their last write, and the one timer that writes them. */
   private readonly dirtyFields = new Set<number>();
@@ -147,6 +164,10 @@ export class FormController extends Controller {
     this.pushDraft = options.pushDraft ?? null;
     this.runProcedures = options.runProcedures ?? null;
     this.onLeavingOf = options.onLeaving ?? ((handler) => platform.shell.onLeaving(handler));
+    this.readMediaFile = options.readMediaFile ?? (async () => null);
+    this.procedureTransport = options.procedureTransport;
+    this.showErrorText =
+      options.showErrorText ?? ((title, text) => void import('../../widgets/common/error_text_dialog').then((m) => m.showErrorTextDialog(title, text)));
     makeObservable<FormController, '_recomputeCompletedPages'>(this, {
       form: observableRef,
       docId: observable,
@@ -157,6 +178,8 @@ export class FormController extends Controller {
       hasUnsyncedChanges: observable,
       docRevision: observable,
       createDocError: observable,
+      pushState: observable,
+      pushError: observable,
       visiblePageIndexes: observableShallow,
       selectOption: action,
       toggleMultiOption: action,
@@ -259,9 +282,28 @@ export class FormController extends Controller {
     }
   }
 
-  /** Which procedures mention which placeholder; the procedures themselves fill it in. */
+  /** Which procedures mention which placeholder: a field's commit runs every procedure naming it. */
   _rebuildProcedureTriggerIndex(): void {
     this.procedureTriggers.clear();
+    for (const [fieldId, template] of this.onChangeUrls) {
+      for (const name of placeholderNames(template)) {
+        if (name.toLowerCase() === 'sessionid') continue;
+        const key = parseIntText(name) !== null ? name : name.toUpperCase();
+        const set = this.procedureTriggers.get(key) ?? new Set<number>();
+        set.add(fieldId);
+        this.procedureTriggers.set(key, set);
+      }
+    }
+    if (this.onChangeUrls.size > 0) printILog(`Form procedures loaded: ${this.onChangeUrls.size} onchange script(s) for form ${this.formId}`);
+  }
+
+  /** Whether committing the field runs a procedure (the row offers the search key and lookup button). */
+  fieldCommitsPatientLookup(fieldId: number): boolean {
+    if ((this.onChangeUrls.get(fieldId) ?? '').trim() !== '') return true;
+    const field = this.fieldsById.get(fieldId);
+    if (!field) return false;
+    if (field.code.trim() !== '' && (this.procedureTriggers.get(this._normCode(field.code))?.size ?? 0) > 0) return true;
+    return (this.procedureTriggers.get(String(fieldId))?.size ?? 0) > 0;
   }
 
   private _disposeInputs(): void {
@@ -432,22 +474,103 @@ export class FormController extends Controller {
   }
 
   async _runProceduresForFieldChange(fieldId: number): Promise<void> {
-    if (!this.runProcedures || this.isLocked || this.procedureRunning) return;
+    if (this.isLocked || this.procedureRunning) return;
+    if (this.runProcedures) {
+      try {
+        this.procedureRunning = true;
+        await this.runProcedures(this, fieldId);
+      } catch (e) {
+        printILog(`[form] procedures of field ${fieldId} failed: ${errorText(e)}`);
+      } finally {
+        this.procedureRunning = false;
+      }
+      return;
+    }
+    const targets = new Set<number>([fieldId]);
+    const field = this.fieldsById.get(fieldId);
+    if (field) {
+      if (field.code.trim() !== '') for (const id of this.procedureTriggers.get(this._normCode(field.code)) ?? []) targets.add(id);
+      for (const id of this.procedureTriggers.get(String(fieldId)) ?? []) targets.add(id);
+    }
+    for (const target of targets) await this.runFieldOnChangeProcedure(target);
+  }
+
+  async runFieldOnChangeProcedure(fieldId: number): Promise<void> {
+    if (this.isLocked) return;
+    const template = this.onChangeUrls.get(fieldId) ?? '';
+    if (template.trim() === '') return;
+    this.procedureRunning = true;
     try {
-      this.procedureRunning = true;
-      await this.runProcedures(this, fieldId);
+      const runner = new FormProcedureRunner(
+        this.fieldsByCode,
+        this.fieldsById,
+        (f) => this._readFieldValueForProcedure(f),
+        (f, v) => this._writeFieldValueFromProcedure(f, v),
+        this.procedureTransport,
+      );
+      const count = await runner.executeOnChangeUrl(template);
+      this._recomputeCompletedPages();
+      if (count > 0) this.notify({ title: 'Patient data', message: `Loaded ${count} field(s) from server.`, position: 'bottom', severity: 'success', durationMs: 2000 });
     } catch (e) {
-      printILog(`[form] procedures of field ${fieldId} failed: ${errorText(e)}`);
+      if (e instanceof FormProcedureException) this.notify({ title: 'Procedure', message: e.message, position: 'bottom' });
+      else this.notify({ title: 'Procedure', message: `Request failed: ${errorText(e)}`, position: 'bottom', durationMs: 5000 });
     } finally {
       this.procedureRunning = false;
     }
+  }
+
+  /** A field's value as a procedure's placeholder reads it. */
+  _readFieldValueForProcedure(field: FormFieldModel): string | null {
+    for (const map of [this.textControllers, this.numberControllers, this.dateControllers]) {
+      const t = map.get(field.id)?.text.trim() ?? '';
+      if (t !== '') return t;
+    }
+    const option = this.selectedOptions.get(field.id);
+    if (option !== undefined && option !== null) return field.options.find((o) => o.id === option)?.label ?? String(option);
+    const ticked = this.multiSelections.get(field.id);
+    if (ticked && ticked.size > 0) {
+      const labels = field.options.filter((o) => ticked.has(o.id)).map((o) => o.label);
+      return labels.length > 0 ? labels.join(', ') : null;
+    }
+    return null;
+  }
+
+  /**
+   * Writes a procedure's answer into a field. Not an edit of the user's: nothing is committed, so
+   * procedures never trigger each other; the next save writes the values with the rest.
+   */
+  _writeFieldValueFromProcedure(field: FormFieldModel, value: unknown): void {
+    if (value === null || value === undefined) return;
+    const s = (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
+    if (s === '' && typeof value !== 'number') return;
+    runInAction(() => {
+      const text = this.textControllers.get(field.id);
+      const num = this.numberControllers.get(field.id);
+      const date = this.dateControllers.get(field.id);
+      if (text) text.setText(s);
+      else if (num) num.setText(formatNumberForDisplay(value));
+      else if (date) date.setText(s);
+      else if (field.options.length === 0) {
+        const input = new EditableText(s);
+        this.inputListeners.push(input.addListener(() => this._onInputChanged(field.id)));
+        this.textControllers.set(field.id, input);
+        this.dirtyFields.add(field.id);
+      } else {
+        const n = typeof value === 'number' ? value : Number.isFinite(Number(s)) && s !== '' ? Number(s) : null;
+        const option = field.options.find((o) => o.label === s) ?? field.options.find((o) => String(o.id) === s) ?? (n !== null ? field.options.find((o) => o.id === Math.round(n)) : undefined);
+        if (option) {
+          this.selectedOptions.set(field.id, option.id);
+          this.dirtyFields.add(field.id);
+        }
+      }
+    });
   }
 
   formatNumberForDisplay(value: unknown): string {
     return formatNumberForDisplay(value);
   }
 
-  private get valueStores(): FormValueStores {
+  get valueStores(): FormValueStores {
     return {
       selectedOptions: this.selectedOptions,
       multiSelections: this.multiSelections,
@@ -758,10 +881,145 @@ export class FormController extends Controller {
     );
   }
 
-  /** Sends the draft to the server when a push is installed; the unsynced marker stays until it confirms. */
+  /** Sends the document to the server; a refusal never throws, it leaves the document unsynced. */
   async pushDocDraftToServer(): Promise<void> {
-    if (!this.pushDraft || this.docId === null) return;
-    await this.pushDraft(this);
+    if (this.docId === null || !this.form) return;
+    if (this.pushDraft) return this.pushDraft(this);
+    const admin = this.admin;
+    await pushDocDraft({
+      docId: this.docId,
+      form: this.form,
+      projectId: this.projectId,
+      formId: this.formId,
+      mediaByField: this.mediaByField,
+      valueStores: this.valueStores,
+      adminDateText: admin?.dateTimeController.text ?? '',
+      adminComment: admin?.trimmedComment ?? '',
+      database: this.database,
+      forms: this.forms,
+      docRepository: this.docRepository,
+      readMediaFile: (path) => this.readMediaFile(path),
+      settleDraft: async () => {
+        this.flushPendingEdits();
+        await this.whenDraftWritten();
+      },
+      bumpDocRevision: () => runInAction(() => (this.docRevision += 1)),
+      setUnsynced: (unsynced) => runInAction(() => (this.hasUnsyncedChanges = unsynced)),
+      setPushState: (state, error = null) =>
+        runInAction(() => {
+          this.pushState = state;
+          this.pushError = state === 'failed' ? error : null;
+        }),
+    });
+  }
+
+  /** Signs the document for the selected author, saves and pushes it, and locks the form. */
+  async signAndLock(): Promise<void> {
+    if (this.isLocked) return;
+    const docId = this.docId;
+    if (docId === null) {
+      this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_sign_save_first'), position: 'top' });
+      return;
+    }
+    const stepper = this.stepperKey.current;
+    if (!stepper) {
+      this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_sign_not_ready'), position: 'top' });
+      return;
+    }
+    if (!(await stepper.validateAllSteps())) return;
+    try {
+      const project = this.projectId;
+      const admin = this.admin;
+      const author = admin?.selectedAuthorId ?? SharedPrefUtil.userId;
+      const authorName = admin?.resolvedAuthorDisplayName ?? SharedPrefUtil.email;
+      const recUser = (await this.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
+      await this._enqueueWrite(() =>
+        this.database.appendDocSignature({
+          authorDepartmentId: admin?.selectedDepartmentId ?? null,
+          authorId: author,
+          signatureAuthorName: authorName,
+          docAuthorName: authorName,
+          departmentName: admin?.resolvedDepartmentName ?? null,
+          docId,
+          projectId: project,
+          recUserId: recUser,
+        }),
+      );
+      await this._persistDraftLocally();
+      await this.pushDocDraftToServer();
+      runInAction(() => (this.isLocked = true));
+      this._safeRefreshDocumentLists();
+      this.notify({ title: UiTexts.t('form_snackbar_signed_title'), message: UiTexts.t('form_signed'), position: 'bottom', severity: 'success' });
+    } catch (e) {
+      this.notify({ title: UiTexts.t('form_sign_failed_title'), message: errorText(e), position: 'bottom' });
+    }
+  }
+
+  /** The app bar's sync: everything saved and pushed, then the form's definition reloaded. */
+  async refreshAndSync(): Promise<void> {
+    if (this.isSyncing) return;
+    runInAction(() => (this.isSyncing = true));
+    try {
+      await this._persistDraftLocally();
+      await this.saveAdminStepChanges();
+      if (this.docId !== null) await this._syncDocSignatureFromAdmin(this.docId);
+      await this.pushDocDraftToServer();
+      await this._refreshFormDefinition();
+    } finally {
+      runInAction(() => (this.isSyncing = false));
+    }
+  }
+
+  /** Reloads the form's definition from the server, keeping what was typed where it still fits. */
+  async syncFormData(): Promise<void> {
+    if (this.isSyncing) return;
+    runInAction(() => (this.isSyncing = true));
+    try {
+      await this._refreshFormDefinition();
+    } finally {
+      runInAction(() => (this.isSyncing = false));
+    }
+  }
+
+  private async _refreshFormDefinition(): Promise<void> {
+    const project = this.projectId;
+    const snapshot = (map: Map<number, EditableText>) => new Map([...map].map(([id, input]) => [id, input.text]));
+    const texts = snapshot(this.textControllers);
+    const numbers = snapshot(this.numberControllers);
+    const dates = snapshot(this.dateControllers);
+    try {
+      if (!this.presenter) throw new Error('No form data source');
+      const data = await this.presenter.getFormData(project);
+      await this.forms.replaceFormData(data);
+      const form = await this.forms.loadFormDefinition(this.formId);
+      runInAction(() => {
+        this.form = form;
+        this._rebuildFieldIndexes(form);
+      });
+      this.onChangeUrls = await this.forms.loadOnChangeProcedureUrls(this.formId);
+      this._rebuildProcedureTriggerIndex();
+      this._initFieldControllers(form);
+      const restore = (saved: Map<number, string>, map: Map<number, EditableText>, shown: (t: string) => string) => {
+        for (const [id, text] of saved) {
+          const input = map.get(id);
+          const value = shown(text);
+          if (input && input.text !== value) this.setInputSilently(input, value);
+        }
+      };
+      restore(texts, this.textControllers, (t) => t);
+      restore(numbers, this.numberControllers, (t) => formatNumberForDisplay(t) || t);
+      restore(dates, this.dateControllers, (t) => t);
+      await this._applyExistingDocDraftValues();
+      await this.refreshClinicalPagesForPattern();
+      this._safeRefreshDocumentLists();
+      this.notify({ title: 'Sync complete', message: 'Form definition reloaded from server.', position: 'bottom', severity: 'success' });
+    } catch (e) {
+      const text = errorText(e);
+      const short = text.length <= 320 ? text : `${text.slice(0, 320)}…`;
+      printILog(`syncFormData failed: ${text}`);
+      if (e instanceof Error && e.stack) printILog(e.stack);
+      this.notify({ title: 'Sync failed', message: short, position: 'bottom', durationMs: 6000, onTap: () => this.showErrorText(UiTexts.t('form_sync_failed_title'), text) });
+    }
   }
 
   /** Leaving a step forward: the whole draft and the header are written, then the lists refresh. */

@@ -75,7 +75,7 @@ const serverDocs = () => server.ctx.db.prepare('SELECT id, form_code, doc_date, 
 const firstTextField = (c: FormController) => [...c.textControllers.keys()][0];
 
 describe('a new document', () => {
-  it('is created once, its header and draft signature stored, and reopens with what was entered', async () => {
+  it('is created once, its header and draft signature stored, pushed, and reopens with what was entered', async () => {
     const before = serverDocs().length;
     const c = await open({ formId: 1, createDoc: true });
     const admin = registry.find(FormAdminController);
@@ -92,7 +92,11 @@ describe('a new document', () => {
     expect(docId).toBe(created[0].id);
     expect(await t.db.getDocRowById(docId)).toMatchObject({ form_code: 'KONSULTACIJA', doc_date: '2026-02-03 09:15:00', sign_status: 0, author_name: 'Ona Petraitienė' });
     expect(await t.db.getDocSignaturesByDocId(docId)).toMatchObject([{ status_id: 0, author_id: SharedPrefUtil.userId, signature_type: 'user_sign_off' }]);
-    expect(await t.db.getUnsyncedDocIds(1)).toContain(docId);
+    // Pushed with the save: the server holds the answer and the device has nothing left to send.
+    const serverTexts = server.ctx.db.prepare('SELECT text FROM doc_text WHERE doc_id = ?').all(docId);
+    expect(serverTexts).toEqual([{ text: 'Skundžiasi galvos skausmu' }]);
+    expect(await t.db.getUnsyncedDocIds(1)).not.toContain(docId);
+    expect([c.hasUnsyncedChanges, c.pushState]).toEqual([false, 'sent']);
     expect(notes).toEqual([]);
 
     registry.delete(FormController);
@@ -100,7 +104,7 @@ describe('a new document', () => {
     const again = await open({ formId: 1, docId });
     expect(again.textControllers.get(textField)!.text).toBe('Skundžiasi galvos skausmu');
     expect(registry.find(FormAdminController).commentController.text).toBe('Pirmoji konsultacija');
-    expect(again.hasUnsyncedChanges).toBe(true);
+    expect(again.hasUnsyncedChanges).toBe(false);
   });
 
   describe('a creation that fails says why and keeps what was entered', () => {

@@ -19,6 +19,8 @@ export interface AppSnackBarOptions {
   severity?: 'error' | 'info' | 'success';
   /** 3 s unless given. */
   durationMs?: number;
+  /** A tap on the snack bar (not its close button): it closes, then this runs. */
+  onTap?: () => void;
 }
 
 interface OpenDialog {
@@ -29,9 +31,10 @@ interface OpenDialog {
   readonly routeId: number | null;
 }
 
-interface ShownSnackBar extends Required<Omit<AppSnackBarOptions, 'title'>> {
+interface ShownSnackBar extends Required<Omit<AppSnackBarOptions, 'title' | 'onTap'>> {
   readonly id: number;
   readonly title: string;
+  readonly onTap: (() => void) | null;
 }
 
 class AppOverlayStore {
@@ -96,6 +99,7 @@ class AppOverlayStore {
       position: options.position ?? 'top',
       severity: options.severity ?? 'error',
       durationMs: options.durationMs ?? 3000,
+      onTap: options.onTap ?? null,
     };
   }
 
@@ -156,7 +160,19 @@ const SnackBarView = observer(function SnackBarView() {
         severity={snack?.severity ?? 'error'}
         variant="filled"
         onClose={() => store.dismissSnackBar(snack?.id)}
-        sx={{ width: '100%', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+        onClick={
+          snack?.onTap
+            ? (e) => {
+                // The close button dismisses only.
+                if ((e.target as Element).closest('button')) return;
+                const tap = snack.onTap;
+                store.dismissSnackBar(snack.id);
+                tap?.();
+              }
+            : undefined
+        }
+        role={snack?.onTap ? 'button' : undefined}
+        sx={{ width: '100%', whiteSpace: 'pre-line', overflowWrap: 'anywhere', cursor: snack?.onTap ? 'pointer' : undefined }}
       >
         {snack?.title ? <AlertTitle>{snack.title}</AlertTitle> : null}
         {snack?.message}

@@ -7,6 +7,8 @@ import { androidLauncher } from './launcher/android';
 import { androidMsal } from './msal/android';
 import { androidNetwork } from './network/android';
 import { androidPicker } from './picker/android';
+import { androidFileStore } from './file_store/android';
+import { lazyImaging } from './imaging/lazy';
 import { androidPreferences } from './preferences/android';
 import { androidSecureStore } from './secure_store/android';
 import { androidShell } from './shell/android';
@@ -25,4 +27,7 @@ export const androidPlatform: Platform = {
   msal: androidMsal,
   launcher: androidLauncher,
   picker: androidPicker,
+  fileStore: androidFileStore,
+  // The web view draws and encodes pictures as a browser does.
+  imaging: lazyImaging(() => import('./imaging/web').then((m) => m.webImaging)),
 };

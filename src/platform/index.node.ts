@@ -10,10 +10,17 @@ import { createNodeSqlite } from './sqlite/node';
 import { createNodeMsal } from './msal/node';
 import { createNodeLauncher } from './launcher/node';
 import { createNodePicker } from './picker/node';
+import { createNodeFileStore } from './file_store/node';
+import { createNodeImaging } from './imaging/node';
 import type { Platform } from './types';
+import type { NodeFileStore } from './file_store/node';
 
 export type * from './types';
 export { createMsalError, isMsalError } from './msal/errors';
+export { FileStoreError, isFileStoreError, joinPath, baseName, dirName } from './file_store/types';
+export { createNodeFileStore, createNodeImaging };
+export type { NodeFileStore, FileStoreFaults } from './file_store/node';
+export type { NodeImaging, NodeImagingCall } from './imaging/node';
 export { createNodeMsal };
 export type { NodeMsal, NodeMsalCall, NodeMsalOutcome } from './msal/node';
 export { createNodeSqlite };
@@ -23,6 +30,15 @@ export type { LauncherCall } from './launcher/node';
 export { createNodeShell, createMemoryPreferences, createMemorySecureStore, createNodeAppInfo, createNodeAssets, createNodeNetwork };
 export { createFaultyPreferences, createFaultySecureStore };
 export type { StoreFaults } from './preferences/node';
+
+// One temporary folder per process, removed when it ends.
+let files: NodeFileStore | null = null;
+function nodeFiles(): NodeFileStore {
+  files?.destroy();
+  files = createNodeFileStore();
+  return files;
+}
+process.on('exit', () => files?.destroy());
 
 function freshNodePlatform(): Platform {
   return {
@@ -37,6 +53,8 @@ function freshNodePlatform(): Platform {
     msal: createNodeMsal(),
     launcher: createNodeLauncher(),
     picker: createNodePicker(),
+    fileStore: nodeFiles(),
+    imaging: createNodeImaging(),
   };
 }
 

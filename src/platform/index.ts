@@ -13,10 +13,13 @@ import { lazySqlite } from './sqlite/lazy';
 import { webLauncher } from './launcher/web';
 import { webPicker } from './picker/web';
 import { webMsal } from './msal/web';
+import { lazyFileStore } from './file_store/lazy';
+import { lazyImaging } from './imaging/lazy';
 import type { Platform } from './types';
 
 export type * from './types';
 export { createMsalError, isMsalError } from './msal/errors';
+export { FileStoreError, isFileStoreError, joinPath, baseName, dirName } from './file_store/types';
 
 const android = Capacitor.getPlatform() === 'android' ? (await import('./index.android')).androidPlatform : null;
 
@@ -35,6 +38,9 @@ function pick(): Platform {
     msal: webMsal,
     launcher: webLauncher,
     picker: webPicker,
+    // Both load with their first use: the first screen touches no file and no picture.
+    fileStore: lazyFileStore(() => import('./file_store/web').then((m) => m.webFileStore)),
+    imaging: lazyImaging(() => import('./imaging/web').then((m) => m.webImaging)),
   };
 }
 

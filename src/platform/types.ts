@@ -1,6 +1,8 @@
 import type { AppInfoApi } from './app_info/types';
 import type { AppShellApi } from './app_shell/types';
 import type { AssetsApi } from './assets/types';
+import type { DisplayUrl, FileData, FileStoreApi, FileStoreErrorCode } from './file_store/types';
+import type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect } from './imaging/types';
 import type { LauncherApi } from './launcher/types';
 import type { NetworkApi } from './network/types';
 import type { ImageSource, PickedImage, PickerApi, PickImageOptions } from './picker/types';
@@ -11,6 +13,8 @@ import type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError
 import type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction } from './sqlite/types';
 
 export type { AppShellApi };
+export type { DisplayUrl, FileData, FileStoreApi, FileStoreErrorCode };
+export type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect };
 export type { AppInfoApi, AssetsApi, LauncherApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
 export type { ImageSource, PickedImage, PickerApi, PickImageOptions };
 export type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction };
@@ -28,4 +32,6 @@ export interface Platform {
   msal: MsalApi;
   launcher: LauncherApi;
   picker: PickerApi;
+  fileStore: FileStoreApi;
+  imaging: ImagingApi;
 }

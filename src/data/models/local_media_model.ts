@@ -1,6 +1,6 @@
 // A photo or video attached to a form field: a row of the device's media table, or a media that
 // only the server holds (no file here yet, only its address).
-import { intOrNull, intOrZero, textForm } from './row_values';
+import { intOrNull, intOrZero, textForm, trimmedText } from './row_values';
 import type { RowMap } from './row_values';
 
 export interface LocalMediaFields {
@@ -59,15 +59,16 @@ export class LocalMediaModel {
   /** A row of the device's media table. */
   static fromDb(row: RowMap): LocalMediaModel {
     return new LocalMediaModel({
-      uuid: textForm(row.uuid),
+      uuid: trimmedText(row.uuid),
       projectId: intOrZero(row.project_id),
       docId: intOrNull(row.doc_id),
       ffId: intOrZero(row.ff_id),
-      name: textForm(row.name),
-      mime: textForm(row.mime),
-      originalPath: textForm(row.original_path),
-      serverUrl: textOrNull(row.server_url),
-      thumbPath: textOrNull(row.thumb_path),
+      name: trimmedText(row.name),
+      mime: trimmedText(row.mime),
+      originalPath: trimmedText(row.original_path),
+      serverUrl: trimmedText(row.server_url) || null,
+      // Kept as written: a path may end in a space.
+      thumbPath: trimmedText(row.thumb_path) === '' ? null : textForm(row.thumb_path),
       sizeBytes: intOrZero(row.size_bytes),
       createdAt: textOrNull(row.created_at),
       deletedAt: textOrNull(row.deleted_at),

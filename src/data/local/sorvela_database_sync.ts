@@ -2,7 +2,7 @@
 // transaction, so a failure leaves its tables as they were.
 import type { SqlExecutor, SqliteDriver } from '../../platform';
 import { insertValuesSql } from '../../platform/sqlite/types';
-import type { SqlStatement } from '../../platform/sqlite/types';
+import type { ExecuteManyOptions, SqlStatement } from '../../platform/sqlite/types';
 import { docHeaderFieldsDiffer, shouldApplyServerDocRow } from '../../utils/sync_timestamp_util';
 import { intOrNull, intOrZero, isRowMap, textForm, trimmedText } from '../models/row_values';
 import type { RowMap } from '../models/row_values';
@@ -56,26 +56,31 @@ function dbValue(value: unknown): never {
 
 /**
  * INSERT OR REPLACE statements for one table, each row's values converted as `_rowToDbMap`
- * converts them. Rows with the same keys as the row before reuse its SQL text, so the driver
+ * converts them. Rows with the same keys as the row before share its SQL text, so the driver
  * prepares it once and stores the rows as one bulk insert.
  */
 class RowInserts {
   private keys: string[] | null = null;
-  private head = '';
-  private sql = '';
+  head = '';
+  sql = '';
 
   constructor(private readonly table: string) {}
 
-  statement(row: RowMap): SqlStatement {
+  /** The row's values in key order, `head` and `sql` set for its keys. */
+  values(row: RowMap): never[] {
     const keys = Object.keys(row);
     if (!sameKeys(keys, this.keys)) {
       this.head = insertOrReplaceHead(this.table, keys);
       this.sql = insertValuesSql(this.head, keys.length);
       this.keys = keys;
     }
-    const params = new Array<never>(keys.length);
-    for (let i = 0; i < keys.length; i++) params[i] = dbValue(row[keys[i]]);
-    return { sql: this.sql, params, insertHead: this.head };
+    // All of the row's values, in the order of its keys, in one call.
+    const params = Object.values(row) as never[];
+    for (let i = 0; i < params.length; i++) {
+      const v: unknown = params[i];
+      if (v !== null && typeof v !== 'number' && typeof v !== 'string') params[i] = dbValue(v);
+    }
+    return params;
   }
 }
 
@@ -87,19 +92,64 @@ function mapsOf(value: unknown): RowMap[] {
   return Array.isArray(value) ? value.filter(isRowMap) : [];
 }
 
-/**
- * Appends the inserts of a list's rows (elements that are no rows are skipped, and so are those
- * `keep` turns down). An empty row is skipped on purpose: it carries no id, so there is nothing
- * to mirror (inserting defaults would fail NOT NULL columns or store a phantom row).
- */
-function pushInserts(out: SqlStatement[], table: string, list: unknown, keep?: (row: RowMap) => boolean): void {
-  if (!Array.isArray(list)) return;
-  const inserts = new RowInserts(table);
-  // One by one, never spread into push: a list of a hundred thousand rows would overflow the stack.
-  for (const row of list) {
-    if (!isRowMap(row) || (keep && !keep(row))) continue;
-    const statement = inserts.statement(row);
-    if (statement.params?.length) out.push(statement);
+// Statements go to the connection a few thousand rows at a time, a whole number of the driver's
+// bulk inserts: each row's values are then dropped soon after they are made, instead of all of
+// them living (and being moved by the collector) until one huge call.
+const flushAt = 2048;
+
+/** The statements of one writer, handed to its transaction as they are made. */
+class StatementBatch {
+  private statements: SqlStatement[] = [];
+  /** The rows of the last statement, while more rows of it may follow. */
+  private rows: (readonly never[])[] | null = null;
+  private pending = 0;
+
+  constructor(
+    private readonly tx: SqlExecutor,
+    private readonly options?: ExecuteManyOptions,
+  ) {}
+
+  /** Adds a statement; true when the batch is due to be flushed. */
+  add(statement: SqlStatement): boolean {
+    this.statements.push(statement);
+    this.rows = null;
+    return ++this.pending >= flushAt;
+  }
+
+  /** Adds one row of a bulk insert (`sql` the one-row insert of `head`); true when due to be flushed. */
+  addRow(sql: string, head: string, params: readonly never[]): boolean {
+    const last = this.statements[this.statements.length - 1];
+    if (this.rows && last && last.sql === sql) {
+      this.rows.push(params);
+    } else {
+      this.rows = [params];
+      this.statements.push({ sql, insertHead: head, rows: this.rows });
+    }
+    return ++this.pending >= flushAt;
+  }
+
+  async flush(): Promise<void> {
+    if (this.statements.length === 0) return;
+    const due = this.statements;
+    this.statements = [];
+    this.rows = null;
+    this.pending = 0;
+    await this.tx.executeBatch(due, this.options);
+  }
+
+  /**
+   * Adds the inserts of a list's rows (elements that are no rows are skipped, and so are those
+   * `keep` turns down). An empty row is skipped on purpose: it carries no id, so there is nothing
+   * to mirror (inserting defaults would fail NOT NULL columns or store a phantom row).
+   */
+  async addInserts(table: string, list: unknown, keep?: (row: RowMap) => boolean): Promise<void> {
+    if (!Array.isArray(list)) return;
+    const inserts = new RowInserts(table);
+    for (const row of list) {
+      if (!isRowMap(row) || (keep && !keep(row))) continue;
+      const params = inserts.values(row);
+      if (params.length > 0 && this.addRow(inserts.sql, inserts.head, params)) await this.flush();
+    }
   }
 }
 
@@ -136,12 +186,12 @@ const _docRowStr = trimmedText;
 
 export async function replaceNavigatorData(db: SqliteDriver, response: RowMap): Promise<void> {
   await db.transaction(async (tx) => {
-    const statements: SqlStatement[] = [];
+    const batch = new StatementBatch(tx);
     for (const table of syncTables.navigation) {
-      statements.push({ sql: `DELETE FROM ${table}` });
-      pushInserts(statements, table, response[table]);
+      batch.add({ sql: `DELETE FROM ${table}` });
+      await batch.addInserts(table, response[table]);
     }
-    await tx.executeBatch(statements);
+    await batch.flush();
   });
   await replaceSettingAppLinks(db, response);
 }
@@ -161,13 +211,13 @@ export async function replaceDepartmentData(db: SqliteDriver, response: RowMap):
 
 /** Each table whose key holds a list (even an empty one) is emptied and refilled. */
 async function replaceListedTables(tx: SqlExecutor, tables: readonly string[], response: RowMap): Promise<void> {
-  const statements: SqlStatement[] = [];
+  const batch = new StatementBatch(tx);
   for (const table of tables) {
     if (!Array.isArray(response[table])) continue;
-    statements.push({ sql: `DELETE FROM ${table}` });
-    pushInserts(statements, table, response[table]);
+    batch.add({ sql: `DELETE FROM ${table}` });
+    await batch.addInserts(table, response[table]);
   }
-  await tx.executeBatch(statements);
+  await batch.flush();
 }
 
 /**
@@ -183,7 +233,7 @@ export async function replaceFormData(db: SqliteDriver, response: RowMap): Promi
         // A missing table has nothing to empty.
       }
     }
-    const statements: SqlStatement[] = [];
+    const batch = new StatementBatch(tx, { skipFailures: true });
     for (const table of syncTables.forms) {
       const list = response[table];
       if (!Array.isArray(list)) continue;
@@ -208,12 +258,17 @@ export async function replaceFormData(db: SqliteDriver, response: RowMap): Promi
           }
         }
         if (sql === null) continue;
-        const params = new Array<never>(kept.length);
-        for (let i = 0; i < kept.length; i++) params[i] = element[kept[i]] as never;
-        statements.push({ sql, params, insertHead: head });
+        let params: never[];
+        if (kept.length === keys.length) {
+          params = Object.values(element) as never[];
+        } else {
+          params = new Array<never>(kept.length);
+          for (let i = 0; i < kept.length; i++) params[i] = element[kept[i]] as never;
+        }
+        if (batch.addRow(sql, head, params)) await batch.flush();
       }
     }
-    await tx.executeBatch(statements, { skipFailures: true });
+    await batch.flush();
   });
 }
 
@@ -253,26 +308,26 @@ export async function replaceDocData(
     if (Array.isArray(response.doc)) {
       await reconcileDocRows(tx, mapsOf(response.doc), userInitiated, seen, now, hadDocs);
     }
-    const statements: SqlStatement[] = [];
+    const batch = new StatementBatch(tx);
     if (Array.isArray(response.doc_type)) {
-      statements.push({ sql: 'DELETE FROM doc_type' });
-      pushInserts(statements, 'doc_type', response.doc_type);
+      batch.add({ sql: 'DELETE FROM doc_type' });
+      await batch.addInserts('doc_type', response.doc_type);
     }
     if (Array.isArray(response.doc_signature)) {
-      if (fullSync) statements.push({ sql: `DELETE FROM doc_signature WHERE project_id = ? AND doc_id ${notUnsynced}`, params: [projectId] });
-      pushInserts(statements, 'doc_signature', response.doc_signature, (r) => r.id !== null && r.id !== undefined);
+      if (fullSync) batch.add({ sql: `DELETE FROM doc_signature WHERE project_id = ? AND doc_id ${notUnsynced}`, params: [projectId] });
+      await batch.addInserts('doc_signature', response.doc_signature, (r) => r.id !== null && r.id !== undefined);
     }
     if (fullSync && seen.size > 0) {
       // With documents before, the reconciliation left exactly the seen ids staged. Without, the
       // documents table now holds exactly the seen ones, so there is none to prune and the
       // detail rows to keep are those of the stored documents.
       const notListed = hadDocs ? `NOT IN (SELECT id FROM ${idStageTable})` : 'NOT IN (SELECT id FROM doc)';
-      if (hadDocs) statements.push({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed} AND id ${notUnsynced}`, params: [projectId] });
+      if (hadDocs) batch.add({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed} AND id ${notUnsynced}`, params: [projectId] });
       for (const table of docDetailTables) {
-        statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed} AND doc_id ${notUnsynced}`, params: [projectId] });
+        batch.add({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed} AND doc_id ${notUnsynced}`, params: [projectId] });
       }
     }
-    await tx.executeBatch(statements);
+    await batch.flush();
   });
 }
 
@@ -293,10 +348,10 @@ export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: nu
       });
       await reconcileDocRows(tx, rows, false, null, now, true);
     }
-    const statements: SqlStatement[] = [];
+    const batch = new StatementBatch(tx);
     if (Array.isArray(response.doc_type)) {
-      statements.push({ sql: 'DELETE FROM doc_type' });
-      pushInserts(statements, 'doc_type', response.doc_type);
+      batch.add({ sql: 'DELETE FROM doc_type' });
+      await batch.addInserts('doc_type', response.doc_type);
     }
     const unsynced = new Set((await tx.query('SELECT doc_id FROM doc_unsynced')).map((r) => intOrNull(r.doc_id)));
     for (const table of docDetailTables) {
@@ -309,18 +364,17 @@ export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: nu
       if (localDraftTables.has(table)) elements = elements.filter((r) => !unsynced.has(intOrNull(r.doc_id)));
       const ids = [..._docIdsFromRowList(elements)];
       for (const part of chunks(ids, idChunkSize)) {
-        statements.push({
+        batch.add({
           sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id IN (${part.map(() => '?').join(',')})`,
           params: [projectId, ...part],
         });
       }
-      pushInserts(
-        statements,
+      await batch.addInserts(
         table,
         elements.map((row) => ('project_id' in row ? row : { ...row, project_id: projectId })),
       );
     }
-    await tx.executeBatch(statements);
+    await batch.flush();
   });
 }
 
@@ -375,19 +429,25 @@ async function reconcileDocRows(
 
   const inserts = new RowInserts('doc');
   const judged = new Set<number>();
-  let pending: SqlStatement[] = [];
+  const pending = new StatementBatch(tx);
   for (const raw of withId) {
+    const key = intOrNull(raw.id);
+    if (!hadDocs && key !== null && !judged.has(key)) {
+      // Not stored before (the table was empty): every rule stores the server row as it is.
+      judged.add(key);
+      const params = inserts.values(raw);
+      if (pending.addRow(inserts.sql, inserts.head, params)) await pending.flush();
+      continue;
+    }
     // Judged as it is stored: values that are neither null, a number nor a text as their text form.
     const row = _rowToDbMap(raw);
-    const key = intOrNull(row.id);
     let local: RowMap;
     if (key !== null && !judged.has(key)) {
       local = headers.get(key) ?? {};
     } else {
       // An id that is not a whole number, or a document listed again: read it as SQLite holds
       // it after the earlier writes, with column defaults and type conversions applied.
-      await tx.executeBatch(pending);
-      pending = [];
+      await pending.flush();
       local = await readDocHeader(tx, row.id);
     }
     if (key !== null) judged.add(key);
@@ -403,19 +463,21 @@ async function reconcileDocRows(
       serverUpdatedAt,
     );
     if (apply) {
-      pending.push(inserts.statement(row));
+      const params = inserts.values(row);
+      if (pending.addRow(inserts.sql, inserts.head, params)) await pending.flush();
     } else {
       const changes = _patchDocHeaderFromServer(local, row, serverUpdatedAt, now);
       if (changes) {
         const keys = Object.keys(changes);
-        pending.push({
+        const update = {
           sql: `UPDATE doc SET ${keys.map((k) => `${quoteIdentifier(k)} = ?`).join(', ')} WHERE id = ?`,
           params: [...keys.map((k) => changes[k] as never), row.id as never],
-        });
+        };
+        if (pending.add(update)) await pending.flush();
       }
     }
   }
-  await tx.executeBatch(pending);
+  await pending.flush();
 }
 
 /**

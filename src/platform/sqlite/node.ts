@@ -56,9 +56,15 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
     run: (stmt, params) => runBound(stmt, bindable(params)),
     runRows(stmt, rows, from, count) {
       // One pass: the rows' values as one list, whole numbers as INTEGER (see `bindable`).
-      const values: unknown[] = [];
+      const width = rows[from].length;
+      const values = new Array<unknown>(count * width);
+      let k = 0;
       for (let r = from; r < from + count; r++) {
-        for (const v of rows[r]) values.push(typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
+        const row = rows[r];
+        for (let i = 0; i < width; i++) {
+          const v = row[i];
+          values[k++] = typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+        }
       }
       return runBound(stmt, values);
     },

@@ -158,15 +158,19 @@ export function toSqlValue(value: SqlParam): SqlValue {
   throw new SqliteError(`Cannot bind a value of type ${typeof value}`, 'SQLITE_MISMATCH');
 }
 
-/** A copy of the parameters as SQLite values; the common kinds are copied as they are. */
+const isSqlValue = (v: SqlParam): v is SqlValue =>
+  v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Uint8Array;
+
+/**
+ * The parameters as SQLite values: the list itself when it holds nothing else (the values are
+ * read when the statement runs, see `SqlExecutor`), else a converted copy.
+ */
 function toSqlValues(params: readonly SqlParam[] | undefined): SqlValue[] {
   if (!params) return [];
-  const out = new Array<SqlValue>(params.length);
   for (let i = 0; i < params.length; i++) {
-    const v = params[i];
-    out[i] = v === null || typeof v === 'string' || typeof v === 'number' ? v : toSqlValue(v);
+    if (!isSqlValue(params[i])) return params.map(toSqlValue);
   }
-  return out;
+  return params as SqlValue[];
 }
 
 export function asSqliteError(error: unknown): SqliteError {
@@ -226,10 +230,7 @@ class Runner {
 
   async executeMany(sql: string, paramSets: readonly (readonly SqlParam[])[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
     if (paramSets.length === 0) return { changes: 0, failures: 0 };
-    return this.executeBatch(
-      paramSets.map((params) => ({ sql, params })),
-      options,
-    );
+    return this.executeBatch([{ sql, rows: paramSets }], options);
   }
 
   async executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
@@ -239,18 +240,21 @@ class Runner {
     // Neighbouring runs of one statement share a group, so the platform prepares it once.
     const groups: RunGroup[] = [];
     for (const s of statements) {
-      let values: SqlValue[];
-      try {
-        values = toSqlValues(s.params);
-      } catch (error) {
-        if (!skipFailures) throw error;
-        unbindable += 1;
-        continue;
+      let last = groups[groups.length - 1];
+      if (!last || last.sql !== s.sql || last.insertHead !== s.insertHead) {
+        last = s.insertHead === undefined ? { sql: s.sql, paramSets: [] } : { sql: s.sql, paramSets: [], insertHead: s.insertHead };
+        groups.push(last);
       }
-      const last = groups[groups.length - 1];
-      if (last && last.sql === s.sql && last.insertHead === s.insertHead) last.paramSets.push(values);
-      else groups.push(s.insertHead === undefined ? { sql: s.sql, paramSets: [values] } : { sql: s.sql, paramSets: [values], insertHead: s.insertHead });
+      for (const params of s.rows ?? [s.params]) {
+        try {
+          last.paramSets.push(toSqlValues(params));
+        } catch (error) {
+          if (!skipFailures) throw error;
+          unbindable += 1;
+        }
+      }
     }
+    for (let i = groups.length - 1; i >= 0; i--) if (groups[i].paramSets.length === 0) groups.splice(i, 1);
     if (groups.length === 0) return { changes: 0, failures: unbindable };
     const out = await this.call((raw) => raw.run(groups, skipFailures));
     return { changes: out.changes, failures: out.failures + unbindable };

@@ -33,6 +33,11 @@ export interface SqlStatement {
    * time; the outcome is the same as running them one by one, failures and all.
    */
   insertHead?: string;
+  /**
+   * In place of `params`: the parameter lists of as many runs of `sql`, in order (several rows
+   * of one bulk insert, with `insertHead`). The same as one statement per list.
+   */
+  rows?: readonly (readonly SqlParam[])[];
 }
 
 export interface ExecuteManyOptions {
@@ -40,7 +45,11 @@ export interface ExecuteManyOptions {
   skipFailures?: boolean;
 }
 
-/** Statements run in the order they are issued. Each SQL text holds exactly one statement. */
+/**
+ * Statements run in the order they are issued. Each SQL text holds exactly one statement. A
+ * statement's parameter list is read when it runs, which may be after the call returns: a
+ * caller must not change a list it has handed over.
+ */
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { htmlErrorPage } from './pages';
 import { registerTestPages } from './test_pages';
 
-export const FAULT_MODES = ['html200', 'html404', 'status403', 'status500', 'reset', 'delay', 'reject_media', 'reject_dates'] as const;
+export const FAULT_MODES = ['html200', 'html404', 'status403', 'status500', 'reset', 'delay', 'reject_media', 'reject_dates', 'reset_after'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
@@ -15,6 +15,10 @@ export interface Fault {
 }
 
 const BODY_MODES: ReadonlySet<FaultMode> = new Set(['reject_media', 'reject_dates']);
+/** Faults that strike once the endpoint has done its work: the answer is lost on the way back. */
+const ANSWER_MODES: ReadonlySet<FaultMode> = new Set(['reset_after']);
+type FaultPhase = 'request' | 'body' | 'answer';
+const phaseOf = (mode: FaultMode): FaultPhase => (BODY_MODES.has(mode) ? 'body' : ANSWER_MODES.has(mode) ? 'answer' : 'request');
 const MASKED_KEYS = new Set(['session_id', 'access_token']);
 export const MASK = '***';
 const MAX_DELAY_MS = 120_000;
@@ -48,10 +52,10 @@ export class TestControl {
   }
 
   /** Takes one use of the endpoint's fault when it applies to this request. */
-  take(path: string, query: Record<string, unknown>, phase: 'request' | 'body', body?: unknown): Fault | null {
+  take(path: string, query: Record<string, unknown>, phase: FaultPhase, body?: unknown): Fault | null {
     const fault = this.faults.get(path);
     if (!fault) return null;
-    if (BODY_MODES.has(fault.mode) !== (phase === 'body')) return null;
+    if (phaseOf(fault.mode) !== phase) return null;
     if (fault.incrementalOnly && !('last_updated' in query)) return null;
     if (phase === 'body' && !carries(body, fault.mode === 'reject_media' ? 'doc_media' : 'doc_date')) return null;
     fault.count--;
@@ -126,6 +130,14 @@ export function registerTestControlHooks(app: FastifyInstance, control: TestCont
     if (!fault) return;
     const key = fault.mode === 'reject_media' ? 'doc_media' : 'doc_date';
     return reply.code(400).send({ success: false, error: `Payload rejected: ${key} is not accepted` });
+  });
+
+  // The work is done and committed; only the answer never arrives.
+  app.addHook('onSend', async (req: FastifyRequest, _reply: FastifyReply, payload) => {
+    if (!counted(req)) return payload;
+    if (!control.take(pathOf(req.url), (req.query ?? {}) as Record<string, unknown>, 'answer')) return payload;
+    req.raw.socket.destroy();
+    return payload;
   });
 }
 

@@ -175,8 +175,13 @@ export class FormProcedureRunner {
       const params: [string, string][] = [...uri.searchParams].map(([k, v]) => [this._substitutePlaceholders(k), this._substitutePlaceholders(v)]);
       return uriWithSorvelaQuery(uriWithoutQuery(uri), params).href;
     }
-    // No query: the values go into the path, so each is encoded as one segment.
-    return template.replace(placeholderPattern, (_, name: string) => encodePathSegment(this._placeholderValue(name)));
+    // No query: the values go into the path, so each is encoded as one segment. A bare "." or ".."
+    // would still be read as a step up or nowhere, whatever its encoding: refused.
+    return template.replace(placeholderPattern, (_, name: string) => {
+      const value = this._placeholderValue(name);
+      if (value === '.' || value === '..') throw new FormProcedureException('Invalid procedure URL');
+      return encodePathSegment(value);
+    });
   }
 
   _substitutePlaceholders(text: string): string {

@@ -1,0 +1,269 @@
+// The push, signing, procedures and save-and-sync against the reference backend and its fault
+// switches. Every case ends by reopening the document: nothing typed may be lost.
+import { runInAction, when } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SorvelaServer } from '../../../server/src/app';
+import { startApiBackend, type ApiBackend } from '../../../test/support/backend_fetch';
+import { ManualFormClock } from '../../../test/support/manual_form_clock';
+import { tempDatabase, type TempDatabase } from '../../../test/support/temp_sorvela_database';
+import { AppBuildConstants } from '../../app/app_config';
+import { registry } from '../../app/registry';
+import { LoginResponse } from '../../data/models/login_response';
+import { ApiWrapper } from '../../data/repositories/api_wrapper';
+import { ConnectHelper } from '../../data/repositories/connect_helper';
+import { DataRepository } from '../../data/repositories/data_repositories';
+import { DocRepository } from '../../data/repositories/doc_repository';
+import { GetDataRepository } from '../../data/repositories/get_data_repository';
+import { Repository } from '../../data/repositories/repository';
+import { FormUseCases } from '../../data/usecases/form_use_cases';
+import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
+import { SharedPrefUtil } from '../../utils/shared_pref_util';
+import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
+import { FormAdminController } from '../form_admin/form_admin_controller';
+import { FormController } from './form_controller';
+import { FormPresenter } from './form_presenter';
+
+const APP_ID = '0b6c3c1e-7d2a-4c55-9f0e-5a1d2b3c4d5e';
+const nurse = 'slaugytoja@demo.test';
+/** The demo consultation form and its codes. */
+const consultationFormId = 1;
+
+let backend: ApiBackend;
+let server: SorvelaServer;
+let t: TempDatabase;
+let clock: ManualFormClock;
+let notes: AppSnackBarOptions[];
+let online = true;
+
+beforeAll(async () => {
+  backend = await startApiBackend({ applicationIds: [APP_ID], testControl: true });
+  server = backend.server;
+  AppBuildConstants.set(APP_ID, 'com.app.sorvela.vantor');
+});
+afterAll(async () => backend?.close());
+
+const control = async (pathname: string, body: unknown = {}) => {
+  const res = await fetch(`${server.url}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+  return res.json() as Promise<Record<string, unknown>>;
+};
+const requests = async (path: string) => {
+  const stats = (await (await fetch(`${server.url}/__test/stats`)).json()) as { requests: Record<string, number> };
+  return stats.requests[path] ?? 0;
+};
+const serverRows = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).all(...params) as Record<string, unknown>[];
+
+beforeEach(async () => {
+  await control('/__test/reset');
+  online = true;
+  SharedPrefUtil.resetMirror();
+  RuntimeTenantState.reset();
+  RuntimeTenantState.apiBaseUrl = `${server.url}/api`;
+  // Settings saves re-apply the stored tenant: it is the same one.
+  SharedPrefUtil.tenantApiBase = `${server.url}/api`;
+  const login = LoginResponse.fromJson(JSON.parse((await new ConnectHelper(new ApiWrapper()).login(await server.mintAccessToken(nurse))).body));
+  if (!login) throw new Error('the backend refused the fixture login');
+  SharedPrefUtil.sessionId = login.sessionId;
+  SharedPrefUtil.email = nurse;
+  SharedPrefUtil.userId = login.id;
+  clock = new ManualFormClock(new Date(2026, 1, 3, 9, 30, 0, 0));
+  t = tempDatabase({ now: () => clock.now() });
+  notes = [];
+  await new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper()), database: t.db }).getData('', false, 1);
+});
+afterEach(async () => {
+  registry.delete(FormController);
+  registry.delete(FormAdminController);
+  await t.cleanup();
+});
+
+const wrapper = () => new ApiWrapper({ isNetworkAvailable: async () => online, sleep: async () => {}, fetch: (i, o) => (online ? fetch(i, o) : Promise.reject(new TypeError('fetch failed'))) });
+const mediaFiles = new Map<string, Blob>();
+
+async function open(args: Record<string, unknown>): Promise<FormController> {
+  const docs = new DocRepository(new ConnectHelper(wrapper()), t.db);
+  const presenter = new FormPresenter(new FormUseCases(new Repository(new DataRepository(new ConnectHelper(wrapper())))));
+  const controller = new FormController(args, presenter, {
+    database: t.db,
+    docRepository: docs,
+    clock,
+    projectId: () => 1,
+    notify: (o) => notes.push(o),
+    onLeaving: () => () => {},
+    readMediaFile: async (path) => {
+      const blob = mediaFiles.get(path);
+      return blob ? { name: path.split('/').pop()!, blob } : null;
+    },
+  });
+  registry.put(FormController, controller);
+  registry.put(FormAdminController, new FormAdminController(controller.formId, { database: t.db, now: () => clock.now(), projectId: () => 1 }));
+  await when(() => controller.isFormReady);
+  await registry.find(FormAdminController).referenceDataReady;
+  return controller;
+}
+
+async function reopen(docId: number): Promise<FormController> {
+  registry.delete(FormController);
+  registry.delete(FormAdminController);
+  return open({ formId: consultationFormId, docId });
+}
+
+const fieldByCode = (c: FormController, code: string) => {
+  const f = c.fieldsByCode.get(code);
+  if (!f) throw new Error(`no field ${code}`);
+  return f.id;
+};
+
+/** A new consultation with a complaint typed, created on the server. */
+async function newConsultation(): Promise<{ c: FormController; docId: number; complaint: number }> {
+  const c = await open({ formId: consultationFormId, createDoc: true });
+  const complaint = [...c.textControllers.keys()].find((id) => c.fieldsById.get(id)?.code !== 'PATIENT_NO')!;
+  c.textControllers.get(complaint)!.setText('Galvos skausmas');
+  expect(await c.saveAdministrativeStep()).toBe(true);
+  return { c, docId: c.docId!, complaint };
+}
+
+describe('the push', () => {
+  it('a server refusing media gets the full payload, then the smaller one, and the media file still uploads', async () => {
+    const { c, docId, complaint } = await newConsultation();
+    const photoField = complaint;
+    mediaFiles.set('/device/media/aa.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    await t.db.insertLocalMedia({ uuid: 'a'.repeat(64), project_id: 1, doc_id: docId, ff_id: photoField, name: 'Žaizda', mime: 'image/jpeg', original_path: '/device/media/aa.jpg', created_at: '2026-02-03T09:30:00' });
+    const again = await reopen(docId);
+    again.textControllers.get(complaint)!.setText('Galvos skausmas, pykina');
+    await control('/__test/faults', { endpoint: '/api/post_doc_data', mode: 'reject_media', count: 1 });
+    const before = await requests('/api/post_doc_data');
+    await again.saveAdministrativeStep();
+    expect((await requests('/api/post_doc_data')) - before).toBe(2);
+    expect(await requests('/api/post_media')).toBe(1);
+    expect(serverRows('SELECT text FROM doc_text WHERE doc_id = ?', docId)).toEqual([{ text: 'Galvos skausmas, pykina' }]);
+    expect((await t.db.getLocalMedia({ docId }))[0].server_url).toMatch(/\/get_media\?uuid=a{64}$/);
+    expect(again.pushState).toBe('sent');
+    void c;
+    // A second push finds the media on the server and uploads nothing.
+    await again.pushDocDraftToServer();
+    expect(await requests('/api/post_media')).toBe(1);
+  });
+
+  it('refusing dates as well: the third payload carries no dates and gets through', async () => {
+    const { docId } = await newConsultation();
+    const c = await reopen(docId);
+    const date = [...c.dateControllers.keys()][0];
+    c.dateControllers.get(date)!.setText('2026-02-03 09:00');
+    await control('/__test/faults', { endpoint: '/api/post_doc_data', mode: 'reject_dates', count: 2 });
+    const before = await requests('/api/post_doc_data');
+    await c.saveAdministrativeStep();
+    expect((await requests('/api/post_doc_data')) - before).toBe(3);
+    expect(c.pushState).toBe('sent');
+  });
+
+  it('three refusals leave the document unsynced with the reason; the next push sends it, and nothing typed is lost', async () => {
+    const { docId, complaint } = await newConsultation();
+    const c = await reopen(docId);
+    c.textControllers.get(complaint)!.setText('Po atmetimo');
+    await control('/__test/faults', { endpoint: '/api/post_doc_data', mode: 'status500', count: 3 });
+    await c.saveAdministrativeStep();
+    expect([c.pushState, c.pushError, c.hasUnsyncedChanges]).toEqual(['failed', 'Internal server error', true]);
+    expect(await t.db.getUnsyncedDocIds(1)).toEqual([docId]);
+    expect(serverRows('SELECT text FROM doc_text WHERE doc_id = ?', docId)).toEqual([{ text: 'Galvos skausmas' }]);
+    await c.pushDocDraftToServer();
+    expect([c.pushState, c.hasUnsyncedChanges]).toEqual(['sent', false]);
+    expect(serverRows('SELECT text FROM doc_text WHERE doc_id = ?', docId)).toEqual([{ text: 'Po atmetimo' }]);
+    expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Po atmetimo');
+  });
+
+  it('an answer lost after the server committed: sending again creates nothing twice', async () => {
+    const { docId, complaint } = await newConsultation();
+    const c = await reopen(docId);
+    c.textControllers.get(complaint)!.setText('Pametus atsakymą');
+    await control('/__test/faults', { endpoint: '/api/post_doc_data', mode: 'reset_after', count: 1 });
+    const count = () => serverRows('SELECT (SELECT COUNT(*) FROM doc) AS docs, (SELECT COUNT(*) FROM doc_text WHERE doc_id = ?) AS texts, (SELECT COUNT(*) FROM doc_signature WHERE doc_id = ?) AS signatures', docId, docId)[0];
+    await c.saveAdministrativeStep();
+    const afterLoss = count();
+    // The answer was lost: the full payload is repeated as a fallback, and then pushed again.
+    await c.pushDocDraftToServer();
+    expect(count()).toEqual(afterLoss);
+    expect(afterLoss).toMatchObject({ texts: 1, signatures: 1 });
+    expect(c.hasUnsyncedChanges).toBe(false);
+  });
+});
+
+describe('signing', () => {
+  it('offline it locks locally; the signature reaches the server with the next push', async () => {
+    const { docId } = await newConsultation();
+    const c = await reopen(docId);
+    // The reopening's own refresh of the server copy has landed.
+    await when(() => c.docRevision > 0);
+    c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => true };
+    online = false;
+    await c.signAndLock();
+    expect(notes.at(-1)?.message).toBe('Pasirašyta');
+    expect([c.isLocked, c.hasUnsyncedChanges]).toEqual([true, true]);
+    expect(notes.at(-1)).toMatchObject({ title: 'Pasirašyta', message: 'Pasirašyta' });
+    expect((await t.db.getDocRowById(docId))?.sign_status).toBe(1);
+    expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 0 }]);
+    online = true;
+    await c.pushDocDraftToServer();
+    expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 1 }]);
+    expect(serverRows('SELECT status_id FROM doc_signature WHERE doc_id = ?', docId)).toEqual([{ status_id: 2 }]);
+    expect((await reopen(docId)).isLocked).toBe(true);
+  });
+
+  it.each([
+    ['before the first save', async () => open({ formId: consultationFormId, createDoc: true }), 'Pirmiausia išsaugokite dokumentą.'],
+    ['before the step view exists', async () => reopen((await newConsultation()).docId), 'Forma dar neparuošta.'],
+  ])('%s it says so and writes nothing', async (_name, make, message) => {
+    const c = await make();
+    notes.length = 0;
+    await c.signAndLock();
+    expect(notes).toMatchObject([{ title: 'Pasirašyti', message }]);
+    expect(c.isLocked).toBe(false);
+  });
+
+  it('an invalid step stops it before anything is written', async () => {
+    const { docId } = await newConsultation();
+    const c = await reopen(docId);
+    c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => false };
+    await c.signAndLock();
+    expect(c.isLocked).toBe(false);
+    expect((await t.db.getDocSignaturesByDocId(docId)).map((r) => r.status_id)).toEqual([0]);
+  });
+});
+
+describe('procedures', () => {
+  it('a patient number fills the patient’s data; an empty one says so and calls nothing; a locked document runs none', async () => {
+    const c = await open({ formId: consultationFormId, createDoc: true });
+    const patientNo = fieldByCode(c, 'PATIENT_NO');
+    expect(c.fieldCommitsPatientLookup(patientNo)).toBe(true);
+    const before = await requests('/api/get_patient');
+    c.textControllers.get(patientNo)!.setText('1001');
+    await c.runFieldOnChangeProcedure(patientNo);
+    expect(notes.at(-1)).toMatchObject({ title: 'Patient data', message: 'Loaded 3 field(s) from server.' });
+    expect(c.textControllers.get(fieldByCode(c, 'PATIENT_NAME'))?.text).not.toBe('');
+    expect(await requests('/api/get_patient')).toBe(before + 1);
+
+    c.textControllers.get(patientNo)!.setText('');
+    await c.runFieldOnChangeProcedure(patientNo);
+    expect(notes.at(-1)).toMatchObject({ title: 'Procedure', message: 'Enter patient number first, then leave the field or press Done.' });
+    expect(await requests('/api/get_patient')).toBe(before + 1);
+
+    c.textControllers.get(patientNo)!.setText('1002');
+    runInAction(() => (c.isLocked = true));
+    await c.runFieldOnChangeProcedure(patientNo);
+    await c._runProceduresForFieldChange(patientNo);
+    expect(await requests('/api/get_patient')).toBe(before + 1);
+  });
+});
+
+describe('save-and-sync', () => {
+  it('pushes, reloads the definition and keeps the typed texts of fields that still have an input', async () => {
+    const { docId, complaint } = await newConsultation();
+    const c = await reopen(docId);
+    c.textControllers.get(complaint)!.setText('Prieš atnaujinimą');
+    await c.refreshAndSync();
+    expect(notes.at(-1)).toMatchObject({ title: 'Sync complete', message: 'Form definition reloaded from server.' });
+    expect(c.textControllers.get(complaint)!.text).toBe('Prieš atnaujinimą');
+    expect([c.isSyncing, c.hasUnsyncedChanges]).toEqual([false, false]);
+    expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Prieš atnaujinimą');
+  });
+});

@@ -3,6 +3,7 @@
 import { androidAppInfo } from './app_info/android';
 import { androidAppShell } from './app_shell/android';
 import { androidAssets } from './assets/android';
+import { androidBarcode } from './barcode/android';
 import { androidLauncher } from './launcher/android';
 import { androidMsal } from './msal/android';
 import { androidNetwork } from './network/android';
@@ -30,4 +31,5 @@ export const androidPlatform: Platform = {
   fileStore: androidFileStore,
   // The web view draws and encodes pictures as a browser does.
   imaging: lazyImaging(() => import('./imaging/web').then((m) => m.webImaging)),
+  barcode: androidBarcode,
 };

@@ -12,6 +12,7 @@ import { createNodeLauncher } from './launcher/node';
 import { createNodePicker } from './picker/node';
 import { createNodeFileStore } from './file_store/node';
 import { createNodeImaging } from './imaging/node';
+import { createNodeBarcode } from './barcode/node';
 import type { Platform } from './types';
 import type { NodeFileStore } from './file_store/node';
 
@@ -27,6 +28,8 @@ export { createNodeSqlite };
 export { createNodeAppShell };
 export { createNodeLauncher, createNodePicker };
 export type { LauncherCall } from './launcher/node';
+export { createNodeBarcode };
+export type { NodeBarcode, NodeBarcodeScan } from './barcode/node';
 export { createNodeShell, createMemoryPreferences, createMemorySecureStore, createNodeAppInfo, createNodeAssets, createNodeNetwork };
 export { createFaultyPreferences, createFaultySecureStore };
 export type { StoreFaults } from './preferences/node';
@@ -55,6 +58,7 @@ function freshNodePlatform(): Platform {
     picker: createNodePicker(),
     fileStore: nodeFiles(),
     imaging: createNodeImaging(),
+    barcode: createNodeBarcode(),
   };
 }
 

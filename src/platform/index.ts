@@ -15,6 +15,7 @@ import { webPicker } from './picker/web';
 import { webMsal } from './msal/web';
 import { lazyFileStore } from './file_store/lazy';
 import { lazyImaging } from './imaging/lazy';
+import { lazyBarcode } from './barcode/lazy';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -41,6 +42,8 @@ function pick(): Platform {
     // Both load with their first use: the first screen touches no file and no picture.
     fileStore: lazyFileStore(() => import('./file_store/web').then((m) => m.webFileStore)),
     imaging: lazyImaging(() => import('./imaging/web').then((m) => m.webImaging)),
+    // The camera and the decoder load with the first scan.
+    barcode: lazyBarcode(() => import('./barcode/web').then((m) => m.webBarcode)),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { AppInfoApi } from './app_info/types';
 import type { AppShellApi } from './app_shell/types';
 import type { AssetsApi } from './assets/types';
+import type { BarcodeApi, BarcodeScanOptions, BarcodeScanSession, BarcodeSymbology, ScannedBarcode, ScanRect } from './barcode/types';
 import type { DisplayUrl, FileData, FileStoreApi, FileStoreErrorCode } from './file_store/types';
 import type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect } from './imaging/types';
 import type { LauncherApi } from './launcher/types';
@@ -13,6 +14,7 @@ import type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError
 import type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction } from './sqlite/types';
 
 export type { AppShellApi };
+export type { BarcodeApi, BarcodeScanOptions, BarcodeScanSession, BarcodeSymbology, ScannedBarcode, ScanRect };
 export type { DisplayUrl, FileData, FileStoreApi, FileStoreErrorCode };
 export type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect };
 export type { AppInfoApi, AssetsApi, LauncherApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
@@ -34,4 +36,5 @@ export interface Platform {
   picker: PickerApi;
   fileStore: FileStoreApi;
   imaging: ImagingApi;
+  barcode: BarcodeApi;
 }

@@ -78,6 +78,11 @@ export const AppPages: AppPage[] = [
     const { DocPdfViewerScreen, DocPdfViewerBinding } = await import('../../screens/doc_viewer/doc_viewer_pages');
     return { screen: DocPdfViewerScreen, binding: new DocPdfViewerBinding() };
   }),
+  // The camera scanner, pushed over the form as a full-screen route; its code loads with the first scan.
+  lazyPage(Routes.barcodeScan, async () => {
+    const { _BarcodeScanScreen } = await import('../../screens/barcode_scan/barcode_scan_screen');
+    return { screen: _BarcodeScanScreen };
+  }),
   lazyPage(Routes.main, async () => {
     const [{ MainScreen }, { MainBinding }] = await Promise.all([import('../../screens/main/main_screen'), import('../../screens/main/main_binding')]);
     return { screen: MainScreen, binding: new MainBinding() };

@@ -10,6 +10,7 @@ export const Routes = {
   main: '/main',
   docBodyViewer: '/doc_body_viewer',
   docPdfViewer: '/doc_pdf_viewer',
+  barcodeScan: '/barcode_scan',
 } as const;
 
 /** Top-level moves: each replaces the whole navigation stack. */

@@ -296,3 +296,20 @@ describe('a sync and the device’s unconfirmed work', () => {
     expect(all('SELECT text FROM doc_text')).toEqual([{ text: 'older server copy' }]);
   });
 });
+
+describe('a server header over a document with unconfirmed work', () => {
+  it('keeps the local signing state and header edits; only missing identifiers are taken over', async () => {
+    await t.db.upsertLocalDocHeader(header);
+    await t.db.appendDocSignature(signature());
+    await t.db.updateDocDate('Vietinė pastaba', '2026-01-30 08:00:00', 42);
+    const server = { id: 42, project_id: 1, doc_uuid: 'srv-uuid', doc_link: 'https://pdf', doc_date: '2026-01-29 10:00:00', name: 'Serverio', comment: 'Serverio', sign_status: 0, updated_at: '2099-01-01 00:00:00' };
+    await t.db.replaceDocExtendedSyncData(1, { doc: [server] });
+    await t.db.replaceDocData({ doc: [server] }, false, true, 1);
+    expect(all('SELECT doc_uuid, doc_link, doc_date, comment, name, sign_status FROM doc WHERE id = 42')).toEqual([
+      { doc_uuid: 'srv-uuid', doc_link: 'https://pdf', doc_date: '2026-01-30 08:00:00', comment: 'Vietinė pastaba', name: 'Forma', sign_status: 1 },
+    ]);
+    await t.db.clearDocUnsynced(42);
+    await t.db.replaceDocExtendedSyncData(1, { doc: [server] });
+    expect(all('SELECT name, sign_status FROM doc WHERE id = 42')).toEqual([{ name: 'Serverio', sign_status: 0 }]);
+  });
+});

@@ -416,6 +416,9 @@ async function reconcileDocRows(
     if (id !== null) ids.add(id);
   }
   if (seen) for (const id of ids) seen.add(id);
+  // A header whose document holds unconfirmed local work (a signature, an edited date) is never
+  // replaced by the server's: only identifiers the device lacks are taken over.
+  const unsynced = hadDocs ? new Set((await tx.query('SELECT doc_id FROM doc_unsynced')).map((r) => intOrZero(r.doc_id))) : new Set<number>();
 
   const headers = new Map<number, RowMap>();
   if (ids.size > 0 && hadDocs) {
@@ -453,7 +456,8 @@ async function reconcileDocRows(
     if (key !== null) judged.add(key);
     const serverUpdatedAt = _docRowStr(row.updated_at);
     const serverDeletedAt = _docRowStr(row.deleted_at);
-    const apply = shouldApplyServerDocRow(
+    const ownWork = key !== null && unsynced.has(key);
+    const apply = !ownWork && shouldApplyServerDocRow(
       local,
       _docRowStr(local.deleted_at),
       _docRowStr(local.updated_at),
@@ -466,7 +470,7 @@ async function reconcileDocRows(
       const params = inserts.values(row);
       if (pending.addRow(inserts.sql, inserts.head, params)) await pending.flush();
     } else {
-      const changes = _patchDocHeaderFromServer(local, row, serverUpdatedAt, now);
+      const changes = _patchDocHeaderFromServer(local, ownWork ? { id: row.id, doc_uuid: row.doc_uuid, doc_link: row.doc_link } : row, serverUpdatedAt, now);
       if (changes) {
         const keys = Object.keys(changes);
         const update = {

@@ -100,7 +100,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('settings tab on %s', (viewport
     await expectRoute(page, '/main');
 
     const media = await settings.openLocalMedia();
-    expect(await media.getByTestId('local-media-pending').innerText()).toBe('Vietinių media sąrašas bus pridėtas vėlesniame atnaujinime.');
+    expect(await media.getByTestId('local-media-empty').innerText()).toBe('Vietinės media nėra');
     await saveScreenshot(page, `settings_local_media_${viewport}`);
     await media.getByRole('button', { name: 'Atgal' }).click();
     await media.waitFor({ state: 'detached' });

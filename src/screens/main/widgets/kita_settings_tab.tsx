@@ -2,7 +2,6 @@
 // entries, the logout and the app version.
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import LinkOutlined from '@mui/icons-material/LinkOutlined';
-import PermMediaOutlined from '@mui/icons-material/PermMediaOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -30,8 +29,6 @@ import { hasSorvelaSessionId, resolveSorvelaConfiguredUrl } from '../../../utils
 import { UiTexts } from '../../../utils/ui_texts';
 import { showAppDialog, showAppSnackBar } from '../../../widgets/common/app_overlay_host';
 import { AppLoading } from '../../../widgets/common/app_loading';
-import { FullScreenPage } from '../../../widgets/common/full_screen_page';
-import { PendingContent } from '../../../widgets/common/pending_content';
 import { confirmDiscardUnsyncedWork, withCount } from '../../../widgets/common/unsynced_work_dialog';
 import { MainController } from '../main_controller';
 import { _isWideLinkType, linkLayout, planLinkOpen, versionText } from './kita_settings_links';
@@ -161,11 +158,11 @@ function AppLinks({ links, onOpen }: { links: SettingAppLinkModel[] | null; onOp
   );
 }
 
-function LocalMediaPage({ onClose }: { onClose: () => void }): ReactElement {
-  return (
-    <FullScreenPage title={UiTexts.t('kita_media_local')} onClose={onClose} testId="local-media-page">
-      <PendingContent icon={PermMediaOutlined} text={UiTexts.t('kita_media_local_later')} testId="local-media-pending" />
-    </FullScreenPage>
+/** The local media page, its code loaded on first use. */
+function openLocalMedia(): void {
+  void import('./local_media_screen').then(
+    (m) => m.openLocalMediaScreen(),
+    (e: unknown) => printILog(`[Sorvela] the local media page could not be loaded: ${e instanceof Error ? e.message : String(e)}`),
   );
 }
 
@@ -268,7 +265,7 @@ export function KitaSettingsTab(): ReactElement {
         <EntryRow
           testId="entry-media-local"
           label={UiTexts.t('kita_media_local')}
-          onClick={() => void showAppDialog<void>((close) => <LocalMediaPage onClose={() => close()} />)}
+          onClick={openLocalMedia}
         />
         <EntryRow
           testId="entry-notifications"

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './flows';
 import { repoRoot, routeOf, saveScreenshot, startStack, type Stack, type ViewportName } from './harness';
 import { DocumentsPage } from './pages/documents_page';
+import { FormPage } from './pages/form_page';
 import { MainPage } from './pages/main_page';
 
 let stack: Stack;
@@ -197,12 +198,14 @@ describe.each<ViewportName>(['phone', 'tablet'])('documents tab on %s', (viewpor
     const { main, docs } = await openDocuments(viewport);
     const [first] = await docs.shownRows();
     await docs.openRow(first.id);
-    await docs.formPage.waitFor();
+    const form = new FormPage(main.page);
+    await form.waitUntilReady();
     expect(routeOf(main.page)).toBe('/form');
-    expect(await docs.formPage.getAttribute('data-doc-id')).toBe(String(first.id));
-    expect(await docs.formPage.getByTestId('form-placeholder-doc').innerText()).toBe(`Dokumentas Nr. ${first.id}`);
+    expect(await form.docId()).toBe(first.id);
+    const { name } = stack.server.ctx.db.prepare('SELECT f.name FROM doc d JOIN form f ON f.project_id = d.project_id AND f.code = d.form_code WHERE d.id = ?').get(first.id) as { name: string };
+    expect(await form.title.innerText()).toBe(name);
     await saveScreenshot(main.page, `documents_form_${viewport}`);
-    await docs.formPage.getByRole('button', { name: 'Atgal' }).click();
+    await form.goBack();
     await docs.waitUntilLoaded();
     expect(routeOf(main.page)).toBe('/main');
 

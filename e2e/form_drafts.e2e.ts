@@ -53,7 +53,7 @@ async function openConsultation(page: Page, docs: DocumentsPage, docId: number):
 }
 
 async function backToList(page: Page, docs: DocumentsPage): Promise<void> {
-  await docs.formPage.getByRole('button', { name: 'Atgal' }).click();
+  await docs.formPage.getByTestId('form-back').click();
   await expectRoute(page, '/main');
 }
 

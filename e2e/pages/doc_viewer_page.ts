@@ -2,7 +2,6 @@ import type { Locator, Page } from 'playwright-core';
 
 type Hooks = {
   formReady(): boolean;
-  openDocBodyViewer(): Promise<void>;
   openDocPdfViewer(url: string): Promise<void>;
   RuntimeTenantState: { buildDocPdfUrl(uuid: string, year: number): string };
 };
@@ -51,10 +50,10 @@ export class DocViewerPage {
     return this.page.getByTestId('app-snack-bar');
   }
 
-  /** Opens the body viewer for the document open in the form route, once the form has loaded. */
+  /** Opens the body viewer with the form screen's "Show document", once the form has loaded. */
   async openBodyFromForm(): Promise<void> {
     await this.page.waitForFunction(() => (window as unknown as { __sorvela: Hooks }).__sorvela.formReady(), undefined, { timeout: 20000 });
-    await this.page.evaluate(() => (window as unknown as { __sorvela: Hooks }).__sorvela.openDocBodyViewer());
+    await this.page.getByTestId('form-screen').getByTestId('admin-show-document').click();
     await this.body.waitFor({ timeout: 20000 });
   }
 

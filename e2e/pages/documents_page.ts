@@ -37,8 +37,9 @@ export class DocumentsPage {
   get snackBar(): Locator {
     return this.page.getByTestId('app-snack-bar');
   }
+  /** The form screen a tap on a row opens. */
   get formPage(): Locator {
-    return this.page.locator('[data-testid="route-placeholder"][data-route="/form"]');
+    return this.page.getByTestId('form-screen');
   }
 
   /** "loading", "empty" or "loaded". */

@@ -162,6 +162,22 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['unsynced_discard_tenant', { lt: 'Ištrinti ir keisti adresą', en: 'Delete and change address' }],
   ['unsynced_discard_signin', { lt: 'Ištrinti ir prisijungti', en: 'Delete and sign in' }],
   ['unsynced_discard_declined', { lt: 'Nesinchronizuoti dokumentai palikti įrenginyje.', en: 'The unsynced documents were kept on this device.' }],
+  ['form_number_invalid', { lt: 'Įveskite skaičių, pvz. 36,6', en: 'Enter a number, e.g. 36.6' }],
+  ['form_save_failed_title', { lt: 'Išsaugoti nepavyko', en: 'Saving failed' }],
+  ['form_media_later', { lt: 'Nuotraukos ir vaizdo įrašai prie lauko bus pridedami vėlesniame atnaujinime.', en: 'Photos and videos can be attached to this field in a later update.' }],
+  ['form_picker_date_title', { lt: 'Pasirinkite datą', en: 'Select date' }],
+  ['form_picker_time_title', { lt: 'Pasirinkite laiką', en: 'Select time' }],
+  ['form_picker_previous_month', { lt: 'Ankstesnis mėnuo', en: 'Previous month' }],
+  ['form_picker_next_month', { lt: 'Kitas mėnuo', en: 'Next month' }],
+  ['form_picker_open_year_view', { lt: 'Rodomas kalendorius; pereiti prie metų', en: 'Calendar view is open, switch to year view' }],
+  ['form_picker_open_calendar_view', { lt: 'Rodomi metai; pereiti prie kalendoriaus', en: 'Year view is open, switch to calendar view' }],
+  ['form_picker_previous_view', { lt: 'Ankstesnis vaizdas', en: 'Open previous view' }],
+  ['form_picker_next_view', { lt: 'Kitas vaizdas', en: 'Open next view' }],
+  ['form_picker_hours', { lt: 'Valandos', en: 'Hours' }],
+  ['form_picker_minutes', { lt: 'Minutės', en: 'Minutes' }],
+  ['form_picker_hours_value', { lt: '{n} val.', en: '{n} h' }],
+  ['form_picker_minutes_value', { lt: '{n} min.', en: '{n} min' }],
+  ['form_picker_select_view', { lt: 'Pasirinkite: {view}', en: 'Select {view}' }],
 ];
 
 const builtIn: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(

@@ -1,10 +1,8 @@
-import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import { SplashBinding } from '../../screens/splash/splash_binding';
 import { SplashScreen } from '../../screens/splash/splash_screen';
-import { FormRoutePlaceholder } from '../../widgets/common/route_placeholder';
 import type { Binding } from './binding';
-import { appNavigator, type RouteDefinition } from './route_stack';
+import type { RouteDefinition } from './route_stack';
 import { Routes } from './routes_management';
 
 export interface AppPage extends RouteDefinition {
@@ -40,14 +38,6 @@ function lazyPage(name: string, load: () => Promise<{ screen: ComponentType; bin
   return page;
 }
 
-const positiveInt = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : null);
-
-/** The form route's arguments from its entry on the stack, until the form screen reads them itself. */
-const FormPlaceholderScreen = observer(function FormPlaceholderScreen() {
-  const entry = appNavigator.entries.findLast((e) => e.name === Routes.form);
-  return <FormRoutePlaceholder docId={positiveInt(entry?.args.docId)} formId={positiveInt(entry?.args.formId)} onBack={() => appNavigator.pop()} />;
-});
-
 /** The route table. */
 export const AppPages: AppPage[] = [
   { name: Routes.splash, screen: SplashScreen, binding: new SplashBinding() },
@@ -63,8 +53,8 @@ export const AppPages: AppPage[] = [
     return { screen: LoginScreen, binding: new LoginBinding() };
   }),
   lazyPage(Routes.form, async () => {
-    const { FormBinding } = await import('../../screens/form/form_binding');
-    return { screen: FormPlaceholderScreen, binding: new FormBinding() };
+    const [{ FormScreen }, { FormBinding }] = await Promise.all([import('../../screens/form/form_screen'), import('../../screens/form/form_binding')]);
+    return { screen: FormScreen, binding: new FormBinding() };
   }),
   lazyPage(Routes.worklist, async () => {
     const [{ WorklistScreen }, { WorklistBinding }] = await Promise.all([import('../../screens/worklist/worklist_screen'), import('../../screens/worklist/worklist_binding')]);

@@ -1,0 +1,177 @@
+import type { Locator, Page } from 'playwright-core';
+import { MultiStepFormPage } from './multi_step_form_page';
+
+/** The form screen: its app bar, banners, the administrative step and the clinical steps' field rows. */
+export class FormPage {
+  readonly steps: MultiStepFormPage;
+
+  constructor(readonly page: Page) {
+    this.steps = new MultiStepFormPage(page);
+  }
+
+  get root(): Locator {
+    return this.page.getByTestId('form-screen');
+  }
+  get backButton(): Locator {
+    return this.root.getByTestId('form-back');
+  }
+  get syncButton(): Locator {
+    return this.root.getByTestId('form-sync');
+  }
+  get unsyncedDot(): Locator {
+    return this.root.getByTestId('form-unsynced-dot');
+  }
+  get notSyncedText(): Locator {
+    return this.root.getByTestId('form-not-synced');
+  }
+  get title(): Locator {
+    return this.root.getByTestId('form-title');
+  }
+  get adminFirstBanner(): Locator {
+    return this.root.getByTestId('form-banner-admin-first');
+  }
+  get lockedBanner(): Locator {
+    return this.root.getByTestId('form-banner-locked');
+  }
+  get admin(): Locator {
+    return this.root.getByTestId('form-admin-section');
+  }
+  get dateTime(): Locator {
+    return this.admin.getByTestId('admin-date-time');
+  }
+  get pattern(): Locator {
+    return this.admin.getByTestId('admin-pattern');
+  }
+  get department(): Locator {
+    return this.admin.getByTestId('admin-department');
+  }
+  get author(): Locator {
+    return this.admin.getByTestId('admin-author');
+  }
+  get comment(): Locator {
+    return this.admin.getByTestId('admin-comment');
+  }
+  get saveButton(): Locator {
+    return this.admin.getByTestId('admin-save');
+  }
+  get signButton(): Locator {
+    return this.admin.getByTestId('admin-sign');
+  }
+  get showDocumentButton(): Locator {
+    return this.admin.getByTestId('admin-show-document');
+  }
+  get showPdfButton(): Locator {
+    return this.admin.getByTestId('admin-show-pdf');
+  }
+  get docUuid(): Locator {
+    return this.admin.getByTestId('admin-doc-uuid');
+  }
+  get rows(): Locator {
+    return this.root.getByTestId('form-field-row');
+  }
+  get snackBar(): Locator {
+    return this.page.getByTestId('app-snack-bar');
+  }
+  get datePicker(): Locator {
+    return this.page.getByTestId('date-picker-dialog');
+  }
+  get timePicker(): Locator {
+    return this.page.getByTestId('time-picker-dialog');
+  }
+  get infoDialog(): Locator {
+    return this.page.getByTestId('info-dialog');
+  }
+  /** An open list of a drop-down. */
+  get listbox(): Locator {
+    return this.page.getByRole('listbox');
+  }
+
+  /** The row of a field, by its id. */
+  row(fieldId: number): Locator {
+    return this.root.locator(`[data-testid="form-field-row"][data-field-id="${fieldId}"]`);
+  }
+  textInput(fieldId: number): Locator {
+    return this.row(fieldId).locator('[data-testid="form-text-input"], [data-testid="form-barcode-input"]');
+  }
+  numberInput(fieldId: number): Locator {
+    return this.row(fieldId).getByTestId('form-number-input');
+  }
+  dateInput(fieldId: number): Locator {
+    return this.row(fieldId).getByTestId('form-date-input');
+  }
+  dropdown(fieldId: number): Locator {
+    return this.row(fieldId).getByRole('combobox');
+  }
+  radio(fieldId: number, label: string): Locator {
+    return this.row(fieldId).getByRole('radio', { name: label, exact: true });
+  }
+  checkbox(fieldId: number, label: string): Locator {
+    return this.row(fieldId).getByRole('checkbox', { name: label, exact: true });
+  }
+
+  /** Waits until the document's steps are on screen at step `step`. */
+  async waitUntilReady(step = 0, timeout = 20000): Promise<void> {
+    await this.root.waitFor({ timeout });
+    await this.steps.root.waitFor({ timeout });
+    await this.steps.waitForStep(step);
+  }
+
+  async docId(): Promise<number | null> {
+    const v = await this.root.getAttribute('data-doc-id');
+    return v ? Number(v) : null;
+  }
+
+  async goBack(): Promise<void> {
+    await this.backButton.click();
+  }
+
+  /** Moves to a step through its indicator and waits until it is shown. */
+  async openStep(step: number): Promise<void> {
+    await this.steps.indicatorButton(step).click();
+    await this.steps.waitForStep(step);
+  }
+
+  /** Presses Next and waits for step `to`. */
+  async next(to: number): Promise<void> {
+    await this.steps.nextButton.click();
+    await this.steps.waitForStep(to);
+  }
+
+  /** The text an input shows. */
+  value(input: Locator): Promise<string> {
+    return input.inputValue();
+  }
+
+  /** Presses Tab until the focused element is `target`; the number of presses. */
+  async tabTo(target: Locator, limit = 60): Promise<number> {
+    const handle = await target.elementHandle();
+    if (!handle) throw new Error('target not on screen');
+    for (let presses = 1; presses <= limit; presses++) {
+      await this.page.keyboard.press('Tab');
+      if (await handle.evaluate((el) => el === document.activeElement)) return presses;
+    }
+    throw new Error(`focus never reached the element; it is on ${await this.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160))}`);
+  }
+
+  /**
+   * With the focus on a date input: opens the pickers with Enter, moves the day by `dayOffset`
+   * with the arrow keys, accepts, sets the hour and minute with the arrow keys and accepts.
+   */
+  async pickDateTimeWithKeyboard(dayOffset: number, hourOffset: number, minuteOffset: number): Promise<void> {
+    const kb = this.page.keyboard;
+    await kb.press('Enter');
+    await this.datePicker.waitFor();
+    await this.page.waitForFunction(() => document.activeElement?.closest('[data-testid="date-picker-dialog"]') != null);
+    for (let i = 0; i < Math.abs(dayOffset); i++) await kb.press(dayOffset > 0 ? 'ArrowRight' : 'ArrowLeft');
+    await kb.press('Enter');
+    await this.datePicker.getByRole('button', { name: 'Gerai' }).click();
+    await this.timePicker.waitFor();
+    await this.page.waitForFunction(() => document.activeElement?.closest('[data-testid="time-picker-dialog"]') != null);
+    for (let i = 0; i < Math.abs(hourOffset); i++) await kb.press(hourOffset > 0 ? 'ArrowUp' : 'ArrowDown');
+    await kb.press('Enter');
+    for (let i = 0; i < Math.abs(minuteOffset); i++) await kb.press(minuteOffset > 0 ? 'ArrowUp' : 'ArrowDown');
+    await kb.press('Enter');
+    await this.timePicker.getByRole('button', { name: 'Gerai' }).click();
+    await this.timePicker.waitFor({ state: 'detached' });
+  }
+}

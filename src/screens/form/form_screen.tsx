@@ -1,0 +1,274 @@
+// The form route's screen: the app bar with save-and-sync, the form's title and banners, and the
+// document as steps: the administrative section first, then one step per shown clinical page.
+// Everything it shows comes from the form and administrative controllers.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Sync from '@mui/icons-material/Sync';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
+import { appNavigator } from '../../app/navigators/route_stack';
+import { Routes } from '../../app/navigators/routes_management';
+import { useController } from '../../app/use_controller';
+import { printILog } from '../../utils/print_log';
+import { UiTexts } from '../../utils/ui_texts';
+import { AppLoading } from '../../widgets/common/app_loading';
+import { _BrandingTitle } from '../../widgets/common/main_split_app_bar';
+import { FormAdminSection, saveFromScreen } from '../../widgets/form/admin/form_admin_section';
+import { preloadDateTimePickers } from '../../widgets/form/date_time_input';
+import { FormBlockCard } from '../../widgets/form/form_block_card';
+import { FormStep } from '../../widgets/multi_step_form/src/form_step';
+import type { MultiStepFormHandle } from '../../widgets/multi_step_form/src/multi_step_form_state';
+import { MultiStepFormWidget } from '../../widgets/multi_step_form/src/multi_step_form_widget';
+import { FormController } from './form_controller';
+import { formHasContent, isFormStepCompleted, isFormStepLocked, needsAdminFirst, stepSaveAvailable, stepsViewKey } from './form_screen_logic';
+
+const appBarHeight = 56;
+
+export const _FormAppBar = observer(function FormAppBar({ controller }: { controller: FormController }): ReactElement {
+  const { scheme } = useTheme();
+  const syncing = controller.isSyncing;
+  const unsynced = controller.hasUnsyncedChanges;
+  const tooltip = UiTexts.t(unsynced ? 'form_sync_tooltip_unsynced' : 'form_sync_tooltip');
+  return (
+    <AppBar position="static" elevation={0} data-testid="form-app-bar" sx={{ backgroundColor: scheme.primary, color: scheme.onPrimary, backgroundImage: 'none' }}>
+      <Toolbar disableGutters sx={{ minHeight: appBarHeight, height: appBarHeight, px: '4px', gap: 0.5, '@media (min-width: 0px)': { minHeight: appBarHeight } }}>
+        <IconButton data-testid="form-back" aria-label={UiTexts.t('form_button_back')} onClick={() => appNavigator.pop()} sx={{ color: 'inherit' }}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5, display: 'flex', alignItems: 'center' }}>
+          <_BrandingTitle color={scheme.onPrimary} />
+        </Box>
+        <Tooltip title={tooltip}>
+          <span>
+            <IconButton
+              data-testid="form-sync"
+              aria-label={tooltip}
+              aria-busy={syncing || undefined}
+              disabled={syncing}
+              onClick={() => void controller.refreshAndSync().catch((e: unknown) => printILog(`[form] save-and-sync failed: ${e instanceof Error ? e.message : String(e)}`))}
+              sx={{ color: 'inherit', '&.Mui-disabled': { color: 'inherit' } }}
+            >
+              {syncing ? (
+                <CircularProgress size={20} thickness={5} sx={{ color: 'inherit' }} aria-hidden />
+              ) : (
+                <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+                  <Sync />
+                  {unsynced && (
+                    <Box
+                      data-testid="form-unsynced-dot"
+                      aria-hidden
+                      sx={{ position: 'absolute', top: -3, right: -3, width: 10, height: 10, borderRadius: '50%', bgcolor: scheme.tertiary, border: `1.5px solid ${scheme.onPrimary}`, boxSizing: 'border-box' }}
+                    />
+                  )}
+                </Box>
+              )}
+            </IconButton>
+          </span>
+        </Tooltip>
+        {unsynced && (
+          <Typography data-testid="form-not-synced" sx={{ pr: 1.5, fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {UiTexts.t('form_not_synced')}
+          </Typography>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+function Banner({ icon, text, background, color, testId }: { icon: ReactNode; text: string; background: string; color: string; testId: string }): ReactElement {
+  return (
+    <Box role="note" data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mx: '2%', mt: 1, px: 1.75, py: 1.25, borderRadius: '12px', bgcolor: background, color }}>
+      <Box aria-hidden sx={{ display: 'flex', flex: '0 0 auto' }}>
+        {icon}
+      </Box>
+      <Typography variant="body2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }): ReactElement {
+  return <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
+}
+
+function PageWithoutFields(): ReactElement {
+  return (
+    <Box sx={{ height: '40vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ color: 'text.secondary' }}>{UiTexts.t('form_no_data')}</Typography>
+    </Box>
+  );
+}
+
+const StepsArea = observer(function StepsArea({ controller }: { controller: FormController }): ReactElement {
+  const form = controller.form;
+  const docId = controller.docId;
+  const visible = controller.visiblePageIndexes;
+  const locked = controller.isLocked;
+  const saving = controller.isSavingAdmin;
+  // The view's handle is the controller's way to its steps (validation before signing, indicators).
+  const attach = useCallback(
+    (handle: MultiStepFormHandle | null) => {
+      controller.stepperKey.current = handle;
+    },
+    [controller],
+  );
+  const steps = useMemo(() => {
+    if (!form) return [];
+    return [
+      new FormStep(UiTexts.t('form_step_administrative'), [<FormAdminSection key="admin" />]),
+      ...visible.map((index) => {
+        const page = form.pages[index];
+        const hasFields = page.blocks.some((b) => b.fields.length > 0);
+        return new FormStep(page.fullName, hasFields ? page.blocks.map((block, i) => <FormBlockCard key={i} block={block} />) : [<PageWithoutFields key="none" />]);
+      }),
+    ];
+  }, [form, visible]);
+  if (!controller.isFormReady || !form) {
+    return (
+      <Centred>
+        <AppLoading.centered />
+      </Centred>
+    );
+  }
+  const leaveForward = () => controller.onLeaveStepForward();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, mt: 1 }}>
+      <MultiStepFormWidget
+        key={stepsViewKey(docId)}
+        ref={attach}
+        steps={steps}
+        nextLabelFor={() => UiTexts.t('form_button_next')}
+        finishLabel={UiTexts.t('form_button_save')}
+        backLabel={UiTexts.t('form_button_back')}
+        saveLabel={UiTexts.t('form_button_save')}
+        onNext={async (i) => {
+          if (i === 0) await saveFromScreenQuietly(controller);
+          else await leaveForward();
+          return true;
+        }}
+        onPrev={async (i) => {
+          if (i !== 0) await leaveForward();
+          return true;
+        }}
+        onSave={
+          stepSaveAvailable(locked, saving)
+            ? async (i) => {
+                if (i !== 0) await saveFromScreen(controller);
+              }
+            : undefined
+        }
+        onFinish={async () => {
+          await saveFromScreen(controller);
+        }}
+        isStepCompleted={(i) => isFormStepCompleted(i, controller.docId, controller.visiblePageIndexes, (p) => controller.isPageComplete(p))}
+        isStepLocked={(i) => isFormStepLocked(i, controller)}
+      />
+    </Box>
+  );
+});
+
+/** Next on step 0 saves without the saved snack bar (the move itself says it went through). */
+async function saveFromScreenQuietly(controller: FormController): Promise<void> {
+  try {
+    await controller.saveAdministrativeStep();
+  } catch (e) {
+    printILog(`[form] save on Next failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const FormBody = observer(function FormBody({ controller }: { controller: FormController }): ReactElement {
+  const { scheme } = useTheme();
+  const form = controller.form;
+  if (!form) {
+    return (
+      <Centred>
+        <AppLoading.centered />
+      </Centred>
+    );
+  }
+  const title = (
+    <Typography
+      data-testid="form-title"
+      component="h2"
+      sx={{ mx: '4%', mt: 1.5, fontSize: 18, fontWeight: 600, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+    >
+      {form.shortTitle}
+    </Typography>
+  );
+  if (!formHasContent(form)) {
+    return (
+      <>
+        {title}
+        <Centred>
+          <Typography data-testid="form-no-data" sx={{ color: 'text.secondary' }}>
+            {UiTexts.t('form_no_data')}
+          </Typography>
+        </Centred>
+      </>
+    );
+  }
+  return (
+    <>
+      {title}
+      {needsAdminFirst(controller) && (
+        <Banner testId="form-banner-admin-first" icon={<InfoOutlined />} text={UiTexts.t('form_save_admin_first')} background={scheme.tertiaryContainer} color={scheme.onTertiaryContainer} />
+      )}
+      {controller.isLocked && (
+        <Banner testId="form-banner-locked" icon={<LockOutlined />} text={UiTexts.t('form_signed_locked_banner')} background={scheme.secondaryContainer} color={scheme.onSecondaryContainer} />
+      )}
+      <StepsArea controller={controller} />
+    </>
+  );
+});
+
+/** When the route is popped (app bar back, system back), the administrative date and comment reach the header. */
+function useSaveAdminStepOnPop(controller: FormController): void {
+  useEffect(() => {
+    const entry = appNavigator.entries.findLast((e) => e.name === Routes.form);
+    if (!entry) return;
+    // Runs as the stack changes, before the route's controllers are closed.
+    return reaction(
+      () => appNavigator.isOnStack(entry.id),
+      (onStack) => {
+        // A top-level move (sign-out, a lost session) empties the stack: nothing is written then.
+        if (onStack || appNavigator.entries.length === 0) return;
+        void controller.saveAdminStepChanges().catch((e: unknown) => printILog(`[form] saving the header on leaving failed: ${e instanceof Error ? e.message : String(e)}`));
+      },
+    );
+  }, [controller]);
+}
+
+export const FormScreen = observer(function FormScreen(): ReactElement {
+  const controller = useController(FormController);
+  useSaveAdminStepOnPop(controller);
+  useEffect(() => {
+    // The pickers' code arrives while the user reads the form, not on the first tap.
+    const idle = setTimeout(() => void preloadDateTimePickers().catch(() => undefined), 300);
+    return () => clearTimeout(idle);
+  }, []);
+  return (
+    <Box
+      data-testid="form-screen"
+      data-doc-id={controller.docId ?? ''}
+      data-form-id={controller.formId}
+      data-locked={controller.isLocked}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}
+    >
+      <_FormAppBar controller={controller} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <FormBody controller={controller} />
+      </Box>
+    </Box>
+  );
+});

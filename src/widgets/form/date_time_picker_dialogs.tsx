@@ -1,0 +1,105 @@
+// The date and the time picker dialogs of the form (Material pickers over dayjs). This module and
+// the picker library load with the first date tap, never with the first screen.
+import Dialog from '@mui/material/Dialog';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
+import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/lt';
+import 'dayjs/locale/en';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { deviceLanguageCode } from '../../utils/locale_string_util';
+import { UiTexts } from '../../utils/ui_texts';
+import { showAppDialog, type CloseAppDialog } from '../common/app_overlay_host';
+import { pickerMaxDate, pickerMinDate } from './form_field_logic';
+
+function pickerTexts(): Partial<PickersLocaleText> {
+  const t = (key: string) => UiTexts.t(key);
+  const viewName = (view: string) => (view === 'hours' ? t('form_picker_hours') : view === 'minutes' ? t('form_picker_minutes') : view);
+  return {
+    previousMonth: t('form_picker_previous_month'),
+    nextMonth: t('form_picker_next_month'),
+    openPreviousView: t('form_picker_previous_view'),
+    openNextView: t('form_picker_next_view'),
+    calendarViewSwitchingButtonAriaLabel: (view) => (view === 'year' ? t('form_picker_open_calendar_view') : t('form_picker_open_year_view')),
+    cancelButtonLabel: t('action_cancel'),
+    okButtonLabel: t('action_ok'),
+    datePickerToolbarTitle: t('form_picker_date_title'),
+    timePickerToolbarTitle: t('form_picker_time_title'),
+    clockLabelText: (view, formatted) => (formatted ? `${t('form_picker_select_view').replace('{view}', viewName(view))}. ${formatted}` : t('form_picker_select_view').replace('{view}', viewName(view))),
+    hoursClockNumberText: (hours) => t('form_picker_hours_value').replace('{n}', hours),
+    minutesClockNumberText: (minutes) => t('form_picker_minutes_value').replace('{n}', minutes),
+    selectViewText: (view) => t('form_picker_select_view').replace('{view}', viewName(view)),
+    hours: t('form_picker_hours'),
+    minutes: t('form_picker_minutes'),
+  };
+}
+
+function Localized({ children }: { children: ReactNode }): ReactElement {
+  const locale = deviceLanguageCode() === 'en' ? 'en' : 'lt';
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={locale} localeText={pickerTexts()}>
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+const dialogPaper = { sx: { m: 2, maxWidth: 'calc(100% - 32px)', borderRadius: '28px', overflow: 'hidden' } };
+
+function DateDialog({ initial, close }: { initial: Date; close: CloseAppDialog<Date> }): ReactElement {
+  const [value, setValue] = useState<Dayjs | null>(() => dayjs(initial));
+  return (
+    <Dialog open onClose={() => close()} aria-label={UiTexts.t('form_picker_date_title')} data-testid="date-picker-dialog" slotProps={{ paper: dialogPaper }}>
+      <Localized>
+        <StaticDatePicker
+          autoFocus
+          displayStaticWrapperAs="mobile"
+          value={value}
+          onChange={(v) => setValue(v)}
+          onAccept={(v) => close(v ? v.toDate() : undefined)}
+          onCancel={() => close()}
+          minDate={dayjs(pickerMinDate)}
+          maxDate={dayjs(pickerMaxDate)}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      </Localized>
+    </Dialog>
+  );
+}
+
+export interface PickedTime {
+  hour: number;
+  minute: number;
+}
+
+function TimeDialog({ initial, close }: { initial: Date; close: CloseAppDialog<PickedTime> }): ReactElement {
+  const [value, setValue] = useState<Dayjs | null>(() => dayjs(initial));
+  return (
+    <Dialog open onClose={() => close()} aria-label={UiTexts.t('form_picker_time_title')} data-testid="time-picker-dialog" slotProps={{ paper: dialogPaper }}>
+      <Localized>
+        <StaticTimePicker
+          autoFocus
+          displayStaticWrapperAs="mobile"
+          ampm={false}
+          value={value}
+          onChange={(v) => setValue(v)}
+          onAccept={(v) => close(v ? { hour: v.hour(), minute: v.minute() } : undefined)}
+          onCancel={() => close()}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      </Localized>
+    </Dialog>
+  );
+}
+
+/** The chosen day (time of day zero), or null when the picker was dismissed. */
+export async function pickDate(initial: Date): Promise<Date | null> {
+  return (await showAppDialog<Date>((close) => <DateDialog initial={initial} close={close} />)) ?? null;
+}
+
+/** The chosen hour and minute, or null when the picker was dismissed. */
+export async function pickTime(initial: Date): Promise<PickedTime | null> {
+  return (await showAppDialog<PickedTime>((close) => <TimeDialog initial={initial} close={close} />)) ?? null;
+}

@@ -118,11 +118,13 @@ export function printFirstPaintFigures(f: FirstPaintFigures): void {
   for (const { rate, runs, floorMs } of f.rates) {
     const floor = median(floorMs);
     const paint = median(runs.map((r) => r.firstPaintMs));
-    const react = median(runs.map((r) => r.reactSplashMs));
+    // The splash may decide before the React splash is up (the page's own splash was on screen).
+    const reactShown = runs.map((r) => r.reactSplashMs).filter((ms) => Number.isFinite(ms));
+    const react = reactShown.length ? median(reactShown) : NaN;
     const setup = median(runs.map((r) => r.setupMs));
     const t = targets[rate];
     console.log(
-      `[bench]   ${rate}× CPU, medians of ${runs.length}: splash painted ${paint.toFixed(0)} ms${t ? ` (target ≤ ${t.splash} ms)` : ''}, ${(paint / floor).toFixed(2)}× the text-only page's ${floor.toFixed(0)} ms; React splash ${react.toFixed(0)} ms; setup screen ${setup.toFixed(0)} ms${t?.setup ? ` (target ≤ ${t.setup} ms)` : ''} (the splash decides 400 ms after its first paint at the earliest)`,
+      `[bench]   ${rate}× CPU, medians of ${runs.length}: splash painted ${paint.toFixed(0)} ms${t ? ` (target ≤ ${t.splash} ms)` : ''}, ${(paint / floor).toFixed(2)}× the text-only page's ${floor.toFixed(0)} ms; React splash ${reactShown.length ? `${react.toFixed(0)} ms` : 'never shown'}${reactShown.length && reactShown.length < runs.length ? ` (in ${reactShown.length} runs)` : ''}; setup screen ${setup.toFixed(0)} ms${t?.setup ? ` (target ≤ ${t.setup} ms)` : ''}, ${(setup / floor).toFixed(1)}× the text-only page (the splash decides 400 ms after its first paint at the earliest)`,
     );
   }
 }

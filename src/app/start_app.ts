@@ -1,4 +1,4 @@
-import { createElement, startTransition } from 'react';
+import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { ApiWrapper } from '../data/repositories/api_wrapper';
@@ -96,9 +96,6 @@ export async function startApp(rootElement: HTMLElement | null = document.getEle
     const { installE2eHooks } = await import('./e2e_hooks');
     installE2eHooks();
   }
-  const root = createRoot(rootElement);
-  // The page's own splash is on screen meanwhile: the first render may yield to the browser
-  // between components instead of holding the main thread for the whole tree.
-  startTransition(() => root.render(createElement(SorvelaApp)));
+  createRoot(rootElement).render(createElement(SorvelaApp));
   void platform.appShell.keepForOffline();
 }

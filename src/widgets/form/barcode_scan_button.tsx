@@ -1,6 +1,7 @@
-// Where a barcode field row puts its scan button, beside the code's text input. Scanning comes
-// with the camera scanner; until then this mount point shows nothing and the code is typed.
+// Where a barcode field row puts its scan button, beside the code's text input: the camera
+// scanner's button (QR icon), which hands the code it reads to the row.
 import type { ReactElement } from 'react';
+import { CameraScanButton } from './barcode/barcode_scan_button';
 
 export interface BarcodeScanButtonProps {
   fieldId: number;
@@ -13,6 +14,6 @@ export interface BarcodeScanButtonProps {
   onScanned: (code: string) => void;
 }
 
-export function BarcodeScanButton(_props: BarcodeScanButtonProps): ReactElement | null {
-  return null;
+export function BarcodeScanButton(props: BarcodeScanButtonProps): ReactElement {
+  return <CameraScanButton {...props} />;
 }

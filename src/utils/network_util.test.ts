@@ -52,7 +52,7 @@ describe('isNetworkAvailable', () => {
   });
 
   it('a platform fault reads as offline', async () => {
-    overridePlatform({ network: { isNetworkAvailable: () => Promise.reject(new Error('plugin missing')) } });
+    overridePlatform({ network: { isNetworkAvailable: () => Promise.reject(new Error('plugin missing')), onReconnected: () => () => {} } });
     expect(await isNetworkAvailable()).toBe(false);
   });
 });

@@ -150,6 +150,8 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['form_create_failed_title', { lt: 'Dokumento sukurti nepavyko', en: 'The document could not be created' }],
   ['form_draft_write_failed_title', { lt: 'Juodraščio įrašyti nepavyko', en: 'The draft could not be written' }],
   ['kita_logout_unsynced_warning', { lt: 'Dėmesio: šiame įrenginyje yra nesinchronizuotų dokumentų ({n}).', en: 'Note: this device holds unsynced documents ({n}).' }],
+  ['kita_logout_send_first', { lt: 'Išsiųsti ir atsijungti', en: 'Send and log out' }],
+  ['kita_logout_sending', { lt: 'Siunčiami nesinchronizuoti dokumentai…', en: 'Sending the unsynced documents…' }],
   ['unsynced_discard_title', { lt: 'Ištrinti nesinchronizuotus dokumentus?', en: 'Delete unsynced documents?' }],
   [
     'unsynced_discard_body',

@@ -17,4 +17,14 @@ export const androidNetwork = {
     if (!probeUrl) return true;
     return probeReachable(probeUrl, { init: { mode: 'no-cors' } });
   },
+  onReconnected(handler) {
+    let was = true;
+    const pending = Network.addListener('networkStatusChange', (status) => {
+      if (status.connected && !was) handler();
+      was = status.connected;
+    });
+    return () => {
+      void pending.then((h) => h.remove());
+    };
+  },
 } satisfies NetworkApi;

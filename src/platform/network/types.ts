@@ -4,4 +4,6 @@ export interface NetworkApi {
    * time-out as not. Without a URL, the platform's link state is all there is to go on.
    */
   isNetworkAvailable(probeUrl: string | null): Promise<boolean>;
+  /** Runs the handler each time the link comes back; returns an unsubscribe function. */
+  onReconnected(handler: () => void): () => void;
 }

@@ -10,4 +10,9 @@ export const webNetwork = {
     if (!probeUrl) return true;
     return probeReachable(probeUrl, { init: { mode: 'no-cors' } });
   },
+  onReconnected(handler) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', handler);
+    return () => window.removeEventListener('online', handler);
+  },
 } satisfies NetworkApi;

@@ -73,6 +73,8 @@ export interface FormControllerOptions {
   procedureTransport?: ProcedureTransport;
   /** Shows a failure's whole text (the refresh's failure snack bar opens it). */
   showErrorText?: (title: string, text: string) => void;
+  /** The administrative inputs; the form route's by default. A controller working without the screen has none. */
+  admin?: () => FormAdminController | null;
 }
 
 /** Delay after the last commit before the field's procedures run. */
@@ -136,6 +138,7 @@ export class FormController extends Controller {
   private readonly readMediaFile: (path: string) => Promise<MediaUpload | null>;
   private readonly procedureTransport: ProcedureTransport | undefined;
   private readonly showErrorText: (title: string, text: string) => void;
+  private readonly adminOf: () => FormAdminController | null;
 
   /** Fields edited since their last write, and the one timer that writes them. */
   private readonly dirtyFields = new Set<number>();
@@ -166,6 +169,7 @@ export class FormController extends Controller {
     this.onLeavingOf = options.onLeaving ?? ((handler) => platform.shell.onLeaving(handler));
     this.readMediaFile = options.readMediaFile ?? (async () => null);
     this.procedureTransport = options.procedureTransport;
+    this.adminOf = options.admin ?? (() => registry.tryFind(FormAdminController));
     this.showErrorText =
       options.showErrorText ?? ((title, text) => void import('../../widgets/common/error_text_dialog').then((m) => m.showErrorTextDialog(title, text)));
     makeObservable<FormController, '_recomputeCompletedPages'>(this, {
@@ -207,7 +211,7 @@ export class FormController extends Controller {
   }
 
   private get admin(): FormAdminController | null {
-    return registry.tryFind(FormAdminController);
+    return this.adminOf();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -882,7 +886,7 @@ export class FormController extends Controller {
   }
 
   /** Sends the document to the server; a refusal never throws, it leaves the document unsynced. */
-  async pushDocDraftToServer(): Promise<void> {
+  async pushDocDraftToServer(header: { dateText: string; comment: string } | null = null): Promise<void> {
     if (this.docId === null || !this.form) return;
     if (this.pushDraft) return this.pushDraft(this);
     const admin = this.admin;
@@ -893,8 +897,8 @@ export class FormController extends Controller {
       formId: this.formId,
       mediaByField: this.mediaByField,
       valueStores: this.valueStores,
-      adminDateText: admin?.dateTimeController.text ?? '',
-      adminComment: admin?.trimmedComment ?? '',
+      adminDateText: header?.dateText ?? admin?.dateTimeController.text ?? '',
+      adminComment: header?.comment ?? admin?.trimmedComment ?? '',
       database: this.database,
       forms: this.forms,
       docRepository: this.docRepository,

@@ -267,3 +267,28 @@ describe('save-and-sync', () => {
     expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Prieš atnaujinimą');
   });
 });
+
+describe('the outbox', () => {
+  it('sends what failed earlier, document by document, from the stored drafts alone', async () => {
+    const { docId, complaint } = await newConsultation();
+    const c = await reopen(docId);
+    c.textControllers.get(complaint)!.setText('Išsiųs dėžutė');
+    online = false;
+    await c.saveAdministrativeStep();
+    expect(c.pushState).toBe('failed');
+    registry.delete(FormController);
+    registry.delete(FormAdminController);
+    online = true;
+    const { DraftOutbox } = await import('./draft_outbox');
+    const outbox = new DraftOutbox({
+      database: async () => t.db,
+      projectId: () => 1,
+      controllerOptions: () => ({ docRepository: new DocRepository(new ConnectHelper(wrapper()), t.db), clock, projectId: () => 1 }),
+    });
+    expect(await outbox.pushAll()).toEqual({ sent: 1, failed: 0, left: 0 });
+    expect(outbox.entries.get(docId)).toEqual({ state: 'sent', error: null });
+    expect(serverRows('SELECT text FROM doc_text WHERE doc_id = ?', docId)).toEqual([{ text: 'Išsiųs dėžutė' }]);
+    expect(serverRows('SELECT doc_date FROM doc WHERE id = ?', docId)).toEqual([{ doc_date: '2026-02-03 09:30:00' }]);
+    expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Išsiųs dėžutė');
+  });
+});

@@ -5,6 +5,7 @@ import { AppConfig } from '../../app/app_config';
 import { Routes, RouteManagement } from '../../app/navigators/routes_management';
 import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
 import { Controller } from '../../app/registry';
+import { platform } from '../../platform';
 import type { SorvelaDatabase } from '../../data/local/sorvela_database';
 import { lazySorvelaDatabase } from '../../data/local/sorvela_database_loader';
 import type { DocumentListQuery } from '../../data/models/document_list_query';
@@ -32,6 +33,8 @@ export interface MainControllerOptions {
   now?: () => Date;
   /** Signs out and empties the device. */
   signOut?: (options: SignOutOptions) => Promise<void>;
+  /** Whether a successful sync also sends the unsynced documents (true in the app). */
+  sendsOutbox?: boolean;
 }
 
 export interface LoadDataOptions {
@@ -103,6 +106,7 @@ export class MainController extends Controller {
   private readonly navigator: Pick<RouteStack, 'push' | 'currentRoute'>;
   private readonly now: () => Date;
   private readonly signOut: (options: SignOutOptions) => Promise<void>;
+  private readonly sendsOutbox: boolean;
 
   constructor(options: MainControllerOptions = {}) {
     super();
@@ -111,6 +115,7 @@ export class MainController extends Controller {
     this.navigator = options.navigator ?? appNavigator;
     this.now = options.now ?? (() => new Date());
     this.signOut = options.signOut ?? ((o) => signOutAndClearDevice(undefined, o));
+    this.sendsOutbox = options.sendsOutbox ?? !options.getDataRepository;
     makeObservable<MainController, '_applyGetDataResponse'>(this, {
       response: observableRef,
       bottomIndex: observable,
@@ -169,10 +174,26 @@ export class MainController extends Controller {
       `[Sorvela] AppConfig: appName="${config.appName}", appIdentifier="${config.appIdentifier}", projectIdRaw="${config.projectId}", projectIdParsed=${this.projectId}`,
     );
     void this.loadData();
+    // Drafts that could not be sent go out as soon as the link is back.
+    this.stopReconnected = platform.network.onReconnected(() => this.sendOutbox());
   }
 
   override onClose(): void {
     this.closed = true;
+    this.stopReconnected?.();
+    this.stopReconnected = null;
+  }
+
+  private stopReconnected: (() => void) | null = null;
+
+  /** Pushes the documents the server has not confirmed yet, in the background; the lists follow. */
+  sendOutbox(): void {
+    void import('../form/draft_outbox')
+      .then((m) => m.DraftOutbox.instance.pushAll())
+      .then((run) => {
+        if (run.sent > 0 && !this.closed) this.refreshDocumentLists();
+      })
+      .catch((e: unknown) => printILog(`[Sorvela] sending unsynced documents failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** Runs one sync; while one runs, later callers wait for it (their options are dropped). */
@@ -222,6 +243,8 @@ export class MainController extends Controller {
         this.showingStoredNavigation = false;
         if (!userInitiated) this.errorMessage = '';
       });
+      // The server is reachable: what it lacks of this device's work goes now.
+      if (this.sendsOutbox) this.sendOutbox();
     } catch (e) {
       const message = loadFailureText(e);
       printILog(`[Sorvela] get_data failed: ${message}`);

@@ -166,9 +166,11 @@ function openLocalMedia(): void {
   );
 }
 
-function askLogout(unsynced: number): Promise<boolean | undefined> {
-  return showAppDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} aria-labelledby="kita-logout-title" data-testid="logout-dialog" slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
+type LogoutChoice = 'logout' | 'send' | 'cancel';
+
+function askLogout(unsynced: number): Promise<LogoutChoice | undefined> {
+  return showAppDialog<LogoutChoice>((close) => (
+    <Dialog open onClose={() => close('cancel')} aria-labelledby="kita-logout-title" data-testid="logout-dialog" slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
       <DialogTitle id="kita-logout-title">{UiTexts.t('kita_logout_confirm_title')}</DialogTitle>
       <DialogContent>
         <DialogContentText>{UiTexts.t('kita_logout_confirm_body')}</DialogContentText>
@@ -178,13 +180,18 @@ function askLogout(unsynced: number): Promise<boolean | undefined> {
           </DialogContentText>
         ) : null}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => close(false)}>
+      <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="text" onClick={() => close('cancel')}>
           {UiTexts.t('kita_logout_cancel')}
         </Button>
-        <Button variant="contained" onClick={() => close(true)}>
+        <Button variant={unsynced > 0 ? 'text' : 'contained'} onClick={() => close('logout')}>
           {UiTexts.t('kita_logout')}
         </Button>
+        {unsynced > 0 ? (
+          <Button variant="contained" data-testid="logout-send-first" onClick={() => close('send')}>
+            {UiTexts.t('kita_logout_send_first')}
+          </Button>
+        ) : null}
       </DialogActions>
     </Dialog>
   ));
@@ -195,10 +202,17 @@ function askLogout(unsynced: number): Promise<boolean | undefined> {
  * would be deleted with the rest.
  */
 async function confirmAndLogout(controller: MainController): Promise<void> {
-  const work = await LocalDataCleaner.instance.localOnlyWork();
-  const unsynced = localOnlyCountOf(work, unsyncedDocumentsWork);
-  if ((await askLogout(unsynced)) !== true) return;
-  if (work.length > 0 && !(await confirmDiscardUnsyncedWork(unsynced, 'logout'))) return;
+  let work = await LocalDataCleaner.instance.localOnlyWork();
+  const choice = await askLogout(localOnlyCountOf(work, unsyncedDocumentsWork));
+  if (choice !== 'logout' && choice !== 'send') return;
+  if (choice === 'send') {
+    showAppSnackBar({ message: UiTexts.t('kita_logout_sending'), severity: 'info', position: 'bottom' });
+    const { DraftOutbox } = await import('../../form/draft_outbox');
+    await DraftOutbox.instance.pushAll();
+    work = await LocalDataCleaner.instance.localOnlyWork();
+  }
+  // Whatever is still unsent goes only on a second, explicit yes.
+  if (work.length > 0 && !(await confirmDiscardUnsyncedWork(localOnlyCountOf(work, unsyncedDocumentsWork), 'logout'))) return;
   await controller.logout({ discardLocalWork: work.length > 0 });
 }
 

@@ -8,7 +8,7 @@ import { useEffect, useRef, type KeyboardEvent, type ReactElement } from 'react'
 import type { EditableText } from '../../utils/editable_text';
 import { printILog } from '../../utils/print_log';
 import type * as PickerDialogs from './date_time_picker_dialogs';
-import { _formatDateTime, _parseDate, combineDayAndTime } from './form_field_logic';
+import { _formatDateTime, _parseDate, combineDayAndTime, type PickerRange } from './form_field_logic';
 
 type PickerModule = typeof PickerDialogs;
 let pickers: Promise<PickerModule> | null = null;
@@ -27,11 +27,11 @@ export function preloadDateTimePickers(): Promise<PickerModule> {
  * when the date picker was dismissed or the input is gone; a dismissed time picker keeps the
  * start's hour and minute.
  */
-export async function chooseDateTime(current: string, stillShown: () => boolean, now: () => Date = () => new Date()): Promise<string | null> {
+export async function chooseDateTime(current: string, range: PickerRange, stillShown: () => boolean, now: () => Date = () => new Date()): Promise<string | null> {
   const start = _parseDate(current) ?? now();
   const { pickDate, pickTime } = await preloadDateTimePickers();
   if (!stillShown()) return null;
-  const day = await pickDate(start);
+  const day = await pickDate(start, range);
   if (!day || !stillShown()) return null;
   const time = await pickTime(start);
   if (!stillShown()) return null;
@@ -42,13 +42,14 @@ export interface DateTimeInputProps {
   input: EditableText;
   label: string;
   enabled: boolean;
+  range: PickerRange;
   id: string;
   /** Ids naming the input (the field's label and this input's own); its own label when absent. */
   labelledBy?: string;
   testId?: string;
 }
 
-export const DateTimeInput = observer(function DateTimeInput({ input, label, enabled, id, labelledBy, testId }: DateTimeInputProps): ReactElement {
+export const DateTimeInput = observer(function DateTimeInput({ input, label, enabled, range, id, labelledBy, testId }: DateTimeInputProps): ReactElement {
   const shown = useRef(true);
   const busy = useRef(false);
   useEffect(() => {
@@ -60,7 +61,7 @@ export const DateTimeInput = observer(function DateTimeInput({ input, label, ena
   const open = () => {
     if (!enabled || busy.current) return;
     busy.current = true;
-    chooseDateTime(input.text, () => shown.current)
+    chooseDateTime(input.text, range, () => shown.current)
       .then((text) => {
         if (text !== null && shown.current) input.setText(text);
       })

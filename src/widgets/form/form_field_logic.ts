@@ -86,9 +86,15 @@ export function combineDayAndTime(day: Date, time: { hour: number; minute: numbe
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0);
 }
 
-/** The range the date pickers offer. */
-export const pickerMinDate = new Date(2000, 0, 1);
-export const pickerMaxDate = new Date(2100, 0, 1);
+export interface PickerRange {
+  min: Date;
+  max: Date;
+}
+
+/** The document's own date: 2000 to 2100. */
+export const documentDateRange: PickerRange = { min: new Date(2000, 0, 1), max: new Date(2100, 0, 1) };
+/** A field's date reaches back to 1900: birth dates and histories lie long before 2000. */
+export const fieldDateRange: PickerRange = { min: new Date(1900, 0, 1), max: new Date(2100, 0, 1) };
 
 /** The keyboard action of a field's inputs: a patient lookup searches, everything else is done. */
 export class _PatientLookupKeyboard {

@@ -32,6 +32,7 @@ import {
   _PatientLookupKeyboard,
   barcodeFallbackHint,
   fieldRowParts,
+  fieldDateRange,
   filterNumberInput,
   infoTooltip,
   isNumberInputAllowed,
@@ -354,6 +355,7 @@ export const FormFieldRow = observer(function FormFieldRow({ field }: { field: F
               input={date}
               label={field.dateName ?? ''}
               enabled={enabled}
+              range={fieldDateRange}
               labelledBy={labelledByIds(field.label, field.dateName ?? '', labelId, `${dateId}-label`)}
               testId="form-date-input"
             />

@@ -23,6 +23,7 @@ import { printILog } from '../../../utils/print_log';
 import { UiTexts } from '../../../utils/ui_texts';
 import { showAppSnackBar } from '../../common/app_overlay_host';
 import { DateTimeInput } from '../date_time_input';
+import { documentDateRange } from '../form_field_logic';
 
 export { pdfYearFromDocRow };
 
@@ -191,7 +192,7 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
   return (
     <Box data-testid="form-admin-section" sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 0.5 }}>
       {/* The date can be corrected on a signed document too. */}
-      <DateTimeInput id="admin-date-time" input={admin.dateTimeController} label={UiTexts.t('form_admin_date_time')} enabled testId="admin-date-time" />
+      <DateTimeInput id="admin-date-time" input={admin.dateTimeController} label={UiTexts.t('form_admin_date_time')} enabled range={documentDateRange} testId="admin-date-time" />
       <PatternInput admin={admin} disabled={docId !== null || locked} />
       <DepartmentInput admin={admin} disabled={locked} />
       <AuthorInput admin={admin} disabled={locked} />

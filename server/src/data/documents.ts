@@ -133,6 +133,26 @@ export function createDocument(db: Database.Database, env: DataEnv, doc: NewDoc)
   })();
 }
 
+/** A client's key for one creation: printable, at most 200 characters; null when absent or unusable. */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  return value !== '' && value.length <= 200 && /^[\x21-\x7e]+$/.test(value) ? value : null;
+}
+
+/** Creates the document unless this user already created one under the key; answers that one then. */
+export function createDocumentOnce(db: Database.Database, env: DataEnv, doc: NewDoc, key: string): DocRow {
+  return db.transaction(() => {
+    const known = db
+      .prepare('SELECT doc_id FROM create_doc_key WHERE idempotency_key = ? AND user_id = ? AND project_id = ?')
+      .get(key, doc.createdBy, env.projectId) as { doc_id: number } | undefined;
+    const existing = known ? findDoc(db, env.projectId, known.doc_id) : null;
+    if (existing) return existing;
+    const created = createDocument(db, env, doc);
+    insertRow(db, 'create_doc_key', { idempotency_key: key, user_id: doc.createdBy, project_id: env.projectId, doc_id: created.id, created_at: sqlTimestamp(env.now) });
+    return created;
+  })();
+}
+
 // ---------------------------------------------------------------- pushed documents
 
 interface ValueItem {

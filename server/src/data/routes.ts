@@ -3,7 +3,7 @@ import { rememberSyncCursor, syncCursorOf } from '../sessions';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { ServerContext, SessionInfo } from '../context';
-import { applyDocPost, createDocument, InputError, parseDocPost, parseNewDoc, pdfLink, type DataEnv } from './documents';
+import { applyDocPost, createDocument, createDocumentOnce, idempotencyKeyOf, InputError, parseDocPost, parseNewDoc, pdfLink, type DataEnv } from './documents';
 import { loadDocView } from './doc_view';
 import { handlePostMedia, listMedia, sendMedia, UPLOAD_LIMITS } from './media';
 import { calendarPage, contactsPage, serverImage, sessionErrorPage } from './pages';
@@ -142,7 +142,10 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
       withSession((req, _reply, session) => {
         const body = jsonBody(req);
         checkProject(body.project_id, session);
-        const doc = createDocument(ctx.db, env(session), parseNewDoc(ctx.db, session.projectId, session.userId, body));
+        const parsed = parseNewDoc(ctx.db, session.projectId, session.userId, body);
+        // The same key from the same user means the same document: a retry whose first answer was lost.
+        const key = idempotencyKeyOf(req.headers['idempotency-key']);
+        const doc = key === null ? createDocument(ctx.db, env(session), parsed) : createDocumentOnce(ctx.db, env(session), parsed, key);
         return { success: true, id: doc.id };
       }),
     );

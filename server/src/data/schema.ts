@@ -192,6 +192,14 @@ export const TABLES = {
     ['user_id', 'INTEGER NOT NULL'],
     ['created_at', 'TEXT'],
   ],
+  // A create_doc repeated with the same key (a retry after a lost answer) gets the first document back.
+  create_doc_key: [
+    ['idempotency_key', 'TEXT NOT NULL'],
+    ['user_id', 'INTEGER NOT NULL'],
+    ['project_id', 'INTEGER NOT NULL'],
+    ['doc_id', 'INTEGER NOT NULL'],
+    ['created_at', 'TEXT'],
+  ],
   // Rows of the list tabs that get_list serves from the server (not a table of the app).
   list_row: table(['navigator_tab_id', 'INTEGER NOT NULL'], ['title', 'TEXT'], ['name', 'TEXT'], ['link', 'TEXT'], ['sorting', 'INTEGER NOT NULL DEFAULT 0']),
 
@@ -263,13 +271,14 @@ export function q(identifier: string): string {
 
 const INDEXES: readonly (readonly [TableName, string])[] = [
   ...Object.keys(TABLES)
-    .filter((t) => t !== 'media_file' && t !== 'doc_creator')
+    .filter((t) => t !== 'media_file' && t !== 'doc_creator' && t !== 'create_doc_key')
     .map((t) => [t as TableName, 'project_id, updated_at'] as const),
   ...DOC_DETAIL_TABLES.map((t) => [t, 'doc_id'] as const),
   ['user', 'project_id, email'],
   ['media_file', 'project_id, doc_id'],
   ['patient', 'project_id, code'],
   ['doc', 'project_id, doc_uuid'],
+  ['create_doc_key', 'idempotency_key, user_id, project_id'],
 ];
 
 export function migrate(db: Database.Database): void {

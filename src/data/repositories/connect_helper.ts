@@ -34,8 +34,10 @@ export class ConnectHelper {
   }
 
   /** Creates a document on the server; the body's keys go in the order the backend documents. */
-  createDoc(body: Record<string, unknown>): Promise<ResponseModel> {
-    return this.apiWrapper.makeRequest(DataConstants.createDocUrl, Request.post, body, jsonHeaders());
+  createDoc(body: Record<string, unknown>, idempotencyKey?: string): Promise<ResponseModel> {
+    // A repeat under the same key (a retry after a lost answer) gets the first document back.
+    const headers = idempotencyKey ? { ...jsonHeaders(), 'Idempotency-Key': idempotencyKey } : jsonHeaders();
+    return this.apiWrapper.makeRequest(DataConstants.createDocUrl, Request.post, body, headers);
   }
 
   postDocData(body: Record<string, unknown>): Promise<ResponseModel> {

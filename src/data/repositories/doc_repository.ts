@@ -47,7 +47,7 @@ export class DocRepository {
     readonly database: SorvelaDatabase,
   ) {}
 
-  async createDoc(request: NewDocRequest): Promise<number> {
+  async createDoc(request: NewDocRequest, idempotencyKey?: string): Promise<number> {
     const body = {
       project_id: request.projectId,
       name: request.name,
@@ -57,7 +57,7 @@ export class DocRepository {
       rec_user_id: request.recUserId,
       comment: request.comment.slice(0, maxDocCommentLength),
     };
-    const result = await this.connectHelper.createDoc(body);
+    const result = await this.connectHelper.createDoc(body, idempotencyKey);
     // The reason as a person reads it (the server's message), never the raw JSON of the failure.
     if (result.isError) throw new Error(JsonResponseUtil.readableFailure(result.body, 'create_doc', httpStatusOf(result)));
     let json: JsonObject | null;

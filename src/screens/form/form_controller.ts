@@ -151,6 +151,7 @@ export class FormController extends Controller {
   private inputListeners: (() => void)[] = [];
   private closed = false;
   private frameQueued = false;
+  private createKey: string | null = null;
 
   constructor(
     readonly args: unknown,
@@ -826,7 +827,9 @@ export class FormController extends Controller {
     try {
       const project = this.projectId;
       const recUser = (await this.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
-      const newId = await this.docRepository.createDoc({ comment, docDate, formCode: code, name, patternId, projectId: project, recUserId: recUser });
+      // One key per new document of this route: Save pressed again after a lost answer creates nothing twice.
+      this.createKey ??= globalThis.crypto.randomUUID();
+      const newId = await this.docRepository.createDoc({ comment, docDate, formCode: code, name, patternId, projectId: project, recUserId: recUser }, this.createKey);
       runInAction(() => (this.docId = newId));
       this.patternWorker?.();
       this.patternWorker = null;

@@ -292,3 +292,20 @@ describe('the outbox', () => {
     expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Išsiųs dėžutė');
   });
 });
+
+describe('creating a document twice', () => {
+  it('a Save pressed again after the first answer was lost creates one document, not two', async () => {
+    const c = await open({ formId: consultationFormId, createDoc: true });
+    const complaint = [...c.textControllers.keys()].find((id) => c.fieldsById.get(id)?.code !== 'PATIENT_NO')!;
+    c.textControllers.get(complaint)!.setText('Vienas dokumentas');
+    const docs = () => (serverRows('SELECT COUNT(*) AS n FROM doc')[0].n as number);
+    const before = docs();
+    await control('/__test/faults', { endpoint: '/api/create_doc', mode: 'reset_after', count: 1 });
+    expect(await c.saveAdministrativeStep()).toBe(false);
+    expect(docs()).toBe(before + 1);
+    expect(c.textControllers.get(complaint)!.text).toBe('Vienas dokumentas');
+    expect(await c.saveAdministrativeStep()).toBe(true);
+    expect(docs()).toBe(before + 1);
+    expect(serverRows('SELECT text FROM doc_text WHERE doc_id = ?', c.docId)).toEqual([{ text: 'Vienas dokumentas' }]);
+  });
+});

@@ -151,6 +151,9 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['form_draft_write_failed_title', { lt: 'Juodraščio įrašyti nepavyko', en: 'The draft could not be written' }],
   ['kita_logout_unsynced_warning', { lt: 'Dėmesio: šiame įrenginyje yra nesinchronizuotų dokumentų ({n}).', en: 'Note: this device holds unsynced documents ({n}).' }],
   ['kita_logout_send_first', { lt: 'Išsiųsti ir atsijungti', en: 'Send and log out' }],
+  ['documents_sync_waiting', { lt: 'Laukia siuntimo į serverį', en: 'Waiting to be sent' }],
+  ['documents_sync_sending', { lt: 'Siunčiama…', en: 'Sending…' }],
+  ['documents_sync_failed', { lt: 'Nepavyko išsiųsti: {reason}', en: 'Could not be sent: {reason}' }],
   ['kita_logout_sending', { lt: 'Siunčiami nesinchronizuoti dokumentai…', en: 'Sending the unsynced documents…' }],
   ['unsynced_discard_title', { lt: 'Ištrinti nesinchronizuotus dokumentus?', en: 'Delete unsynced documents?' }],
   [

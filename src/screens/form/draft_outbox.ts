@@ -12,13 +12,8 @@ import { maxDocCommentLength } from '../../data/repositories/doc_repository';
 import { printILog } from '../../utils/print_log';
 import { FormController } from './form_controller';
 import type { FormControllerOptions } from './form_controller';
-import type { PushState } from './form_push';
-
-export interface OutboxEntry {
-  readonly state: PushState;
-  /** The server's reason when the last push failed. */
-  readonly error: string | null;
-}
+import { outboxEntries } from './outbox_state';
+import type { OutboxEntry } from './outbox_state';
 
 export interface OutboxRun {
   sent: number;
@@ -38,10 +33,12 @@ export class DraftOutbox {
   static readonly instance = new DraftOutbox();
 
   /** What the outbox knows of each document it tried, for the lists to show. */
-  readonly entries = observable.map<number, OutboxEntry>();
+  readonly entries: Map<number, OutboxEntry>;
   private running: Promise<OutboxRun> | null = null;
 
   constructor(private readonly options: DraftOutboxOptions = {}) {
+    // The app's outbox shares its entries with the lists; one made for a test keeps its own.
+    this.entries = options.database ? observable.map<number, OutboxEntry>() : outboxEntries;
     makeObservable<DraftOutbox, 'setEntry'>(this, { setEntry: action });
   }
 

@@ -35,6 +35,7 @@ import type { FormClock, TimerHandle } from './form_clock';
 import type { FormPresenter } from './form_presenter';
 import { asDraftRows, buildDraftRows, fieldsByIdOf, formatNumberForDisplay, hasTextInput, isCheckboxField } from './form_values';
 import { pushDocDraft } from './form_push';
+import { outboxEntries } from './outbox_state';
 import type { PushState } from './form_push';
 import type { MediaUpload } from '../../data/repositories/doc_repository';
 import { FormProcedureException, FormProcedureRunner, placeholderNames } from '../../services/form_procedure_runner';
@@ -916,6 +917,8 @@ export class FormController extends Controller {
         runInAction(() => {
           this.pushState = state;
           this.pushError = state === 'failed' ? error : null;
+          // The lists show it too, and the outbox's own entry of this document follows.
+          if (this.docId !== null) outboxEntries.set(this.docId, { state, error: this.pushError });
         }),
     });
   }

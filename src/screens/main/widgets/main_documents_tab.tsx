@@ -1,6 +1,9 @@
 // A documents tab: the project's documents from the device's database as a virtual list, with
 // templated subtitles, signed rows highlighted, pull-to-refresh, and a tap that opens the form.
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +24,8 @@ import { UiTexts } from '../../../utils/ui_texts';
 import { showAppSnackBar } from '../../../widgets/common/app_overlay_host';
 import { PullToRefresh } from '../../../widgets/common/pull_to_refresh';
 import { MainController } from '../main_controller';
+import { lazySorvelaDatabase } from '../../../data/local/sorvela_database_loader';
+import { outboxEntries } from '../../form/outbox_state';
 import {
   _inferMode,
   _loadDocs,
@@ -81,16 +86,45 @@ function EmptyState({ mineOnly }: { mineOnly: boolean }): ReactElement {
   );
 }
 
+/** A document's way to the server as its row shows it; null when the server has all of it. */
+export type RowSyncState = { kind: 'waiting' | 'sending' } | { kind: 'failed'; reason: string } | null;
+
+export function rowSyncState(docId: number, unsynced: ReadonlySet<number>): RowSyncState {
+  const entry = outboxEntries.get(docId);
+  if (entry?.state === 'sending') return { kind: 'sending' };
+  if (!unsynced.has(docId) && entry?.state !== 'failed') return null;
+  if (entry?.state === 'failed') return { kind: 'failed', reason: entry.error ?? '' };
+  return unsynced.has(docId) ? { kind: 'waiting' } : null;
+}
+
+function SyncBadge({ sync }: { sync: NonNullable<RowSyncState> }): ReactElement {
+  const text =
+    sync.kind === 'failed' ? UiTexts.t('documents_sync_failed').replace('{reason}', sync.reason) : UiTexts.t(sync.kind === 'sending' ? 'documents_sync_sending' : 'documents_sync_waiting');
+  const Icon = sync.kind === 'failed' ? ErrorOutline : sync.kind === 'sending' ? CloudUploadOutlined : CloudOffOutlined;
+  return (
+    <Box
+      component="span"
+      data-testid="document-sync-state"
+      data-sync={sync.kind}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, fontSize: 12, color: sync.kind === 'failed' ? 'error.main' : 'text.secondary' }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 16 }} />
+      <span>{text}</span>
+    </Box>
+  );
+}
+
 interface RowProps {
   doc: DocModel;
   subtitle: string;
+  sync: RowSyncState;
   signedBackground: string;
   signedHover: string;
   primary: string;
   onOpen: (doc: DocModel) => void;
 }
 
-const DocumentRow = memo(function DocumentRow({ doc, subtitle, signedBackground, signedHover, primary, onOpen }: RowProps) {
+const DocumentRow = memo(function DocumentRow({ doc, subtitle, sync, signedBackground, signedHover, primary, onOpen }: RowProps) {
   const signed = doc.signStatus >= 1;
   return (
     <ListItemButton
@@ -110,7 +144,14 @@ const DocumentRow = memo(function DocumentRow({ doc, subtitle, signedBackground,
       <ListItemText
         sx={{ my: 0, minWidth: 0 }}
         primary={doc.name || UiTexts.t('documents_no_title')}
-        secondary={subtitle || undefined}
+        secondary={
+          sync ? (
+            <>
+              {subtitle}
+              <SyncBadge sync={sync} />
+            </>
+          ) : subtitle || undefined
+        }
         slotProps={{
           primary: { 'data-testid': 'document-title', sx: { fontWeight: 500, overflowWrap: 'anywhere' } } as object,
           secondary: {
@@ -152,13 +193,15 @@ function useSubtitlesInView(data: _DocumentListData, template: string, first: nu
   return useMemo(() => mergedSubtitles(data.subtitles, built), [data.subtitles, built]);
 }
 
-function DocumentRows({
+const DocumentRows = observer(function DocumentRows({
   data,
+  unsynced,
   template,
   scrollRef,
   onOpen,
 }: {
   data: _DocumentListData;
+  unsynced: ReadonlySet<number>;
   template: string;
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (doc: DocModel) => void;
@@ -166,7 +209,6 @@ function DocumentRows({
   const { scheme } = useTheme();
   const docs = data.docs;
   // No compiler memoises this app's components; the virtualizer re-renders this one itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: docs.length,
     getScrollElement: () => scrollRef.current,
@@ -195,6 +237,7 @@ function DocumentRows({
             <DocumentRow
               doc={doc}
               subtitle={(subtitles.get(doc.id) ?? '').trim()}
+              sync={rowSyncState(doc.id, unsynced)}
               signedBackground={signedBackground}
               signedHover={signedHover}
               primary={scheme.primary}
@@ -206,11 +249,13 @@ function DocumentRows({
       })}
     </Box>
   );
-}
+});
 
 interface Loaded {
   key: string;
   data: _DocumentListData;
+  /** Documents with work the server has not confirmed. */
+  unsynced: ReadonlySet<number>;
   /** The whole list is read (not only its first page). */
   complete: boolean;
 }
@@ -243,12 +288,18 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
     void (async () => {
       // A screenful first, so a long list shows at once; then the whole list behind it.
       const first = await _loadDocs(controller, mode, template, undefined, { limit: firstPageSize }).catch(failed);
+      const unsynced = new Set(
+        await lazySorvelaDatabase.getUnsyncedDocIds(controller.projectId).catch((e: unknown) => {
+          printILog(`[Sorvela] unsynced documents not read: ${e instanceof Error ? e.message : String(e)}`);
+          return [];
+        }),
+      );
       if (!current) return;
       const short = first.docs.length < firstPageSize;
-      setLoaded({ key: listKey, data: first, complete: short });
+      setLoaded({ key: listKey, data: first, unsynced, complete: short });
       if (short) return;
       const all = await _loadDocs(controller, mode, template, undefined, { subtitledRows: 0 }).catch(failed);
-      if (current) setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, complete: true });
+      if (current) setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, unsynced, complete: true });
     })();
     return () => {
       current = false;
@@ -279,7 +330,7 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
         <Box ref={scrollRef} data-testid="documents-scroll" sx={scrollSx}>
           {state === 'loading' && <LoadingState />}
           {state === 'empty' && <EmptyState mineOnly={mineOnly} />}
-          {state === 'loaded' && data && <DocumentRows key={listKey} data={data} template={template} scrollRef={scrollRef} onOpen={onOpen} />}
+          {state === 'loaded' && data && <DocumentRows key={listKey} data={data} unsynced={loaded?.unsynced ?? new Set()} template={template} scrollRef={scrollRef} onOpen={onOpen} />}
         </Box>
       </PullToRefresh>
     </Box>

@@ -3,10 +3,10 @@ import type { AppShellApi } from './app_shell/types';
 import type { AssetsApi } from './assets/types';
 import type { BarcodeApi, BarcodeScanOptions, BarcodeScanSession, BarcodeSymbology, ScannedBarcode, ScanRect } from './barcode/types';
 import type { DisplayUrl, FileData, FileStoreApi, FileStoreErrorCode } from './file_store/types';
-import type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect } from './imaging/types';
+import type { ImageSize, ImagingApi, LinePlan, LineSegment, LineStyle, PixelRect } from './imaging/types';
 import type { LauncherApi } from './launcher/types';
 import type { NetworkApi } from './network/types';
-import type { ImageSource, PickedImage, PickerApi, PickImageOptions } from './picker/types';
+import type { ImageSource, MediaSource, PickedImage, PickerApi, PickImageOptions, PickVideoOptions } from './picker/types';
 import type { PreferencesApi } from './preferences/types';
 import type { SecureStoreApi } from './secure_store/types';
 import type { ShellApi } from './shell/types';
@@ -16,9 +16,9 @@ import type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction } from './sql
 export type { AppShellApi };
 export type { BarcodeApi, BarcodeScanOptions, BarcodeScanSession, BarcodeSymbology, ScannedBarcode, ScanRect };
 export type { DisplayUrl, FileData, FileStoreApi, FileStoreErrorCode };
-export type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect };
+export type { ImageSize, ImagingApi, LinePlan, LineSegment, LineStyle, PixelRect };
 export type { AppInfoApi, AssetsApi, LauncherApi, NetworkApi, PreferencesApi, SecureStoreApi, ShellApi };
-export type { ImageSource, PickedImage, PickerApi, PickImageOptions };
+export type { ImageSource, MediaSource, PickedImage, PickerApi, PickImageOptions, PickVideoOptions };
 export type { SqliteApi, SqliteDriver, SqlExecutor, SqlTransaction };
 export type { MsalAccount, MsalApi, MsalAuthResult, MsalClientOptions, MsalError, MsalErrorKind, MsalSingleAccountClient, MsalTokenRequest };
 

@@ -73,6 +73,10 @@ export const AppPages: AppPage[] = [
     const { _BarcodeScanScreen } = await import('../../screens/barcode_scan/barcode_scan_screen');
     return { screen: _BarcodeScanScreen };
   }),
+  // The image editor, the form image viewer and the in-app web view come in one chunk with the form's media.
+  ...([Routes.mediaImageEditor, Routes.formImageViewer, Routes.inAppWebView] as const).map((name) =>
+    lazyPage(name, async () => (await import('../../widgets/form/media/media_pages')).mediaPage(name)),
+  ),
   lazyPage(Routes.main, async () => {
     const [{ MainScreen }, { MainBinding }] = await Promise.all([import('../../screens/main/main_screen'), import('../../screens/main/main_binding')]);
     return { screen: MainScreen, binding: new MainBinding() };

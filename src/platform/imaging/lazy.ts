@@ -11,7 +11,7 @@ export function lazyImaging(load: () => Promise<ImagingApi>): ImagingApi {
   return {
     imageSize: async (data) => (await impl()).imageSize(data),
     resizeToJpeg: async (data, w, h, q) => (await impl()).resizeToJpeg(data, w, h, q),
-    drawLinesToJpeg: async (data, lines, style, q) => (await impl()).drawLinesToJpeg(data, lines, style, q),
+    drawLinesToJpeg: async (data, plan, q) => (await impl()).drawLinesToJpeg(data, plan, q),
     cropToJpeg: async (data, rect, q) => (await impl()).cropToJpeg(data, rect, q),
     videoFrameJpeg: async (data, side, q) => (await impl()).videoFrameJpeg(data, side, q),
   };

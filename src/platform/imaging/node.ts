@@ -48,9 +48,10 @@ export function createNodeImaging(): NodeImaging {
       imaging.calls.push({ op: 'resize', width, height, quality });
       return marker(`resized ${width}x${height} q${quality}`);
     },
-    async drawLinesToJpeg(data, lines, style, quality) {
+    async drawLinesToJpeg(data, plan, quality) {
       const size = await imaging.imageSize(data);
       if (!size) return null;
+      const { lines, style } = plan(size);
       imaging.calls.push({ op: 'lines', lines: [...lines], style, quality });
       return marker(`lines ${lines.length} on ${size.width}x${size.height} q${quality}`);
     },

@@ -29,13 +29,21 @@ export interface LineStyle {
   color: readonly [number, number, number];
 }
 
+export interface LinePlan {
+  lines: readonly LineSegment[];
+  style: LineStyle;
+}
+
 export interface ImagingApi {
   /** The picture's pixel size (as shown, after its orientation); null when it does not decode. */
   imageSize(data: Blob): Promise<ImageSize | null>;
   /** The picture scaled to exactly `width` by `height` with averaging, as JPEG; null when it does not decode. */
   resizeToJpeg(data: Blob, width: number, height: number, quality: number): Promise<Blob | null>;
-  /** The picture with the lines drawn into it, as JPEG; null when it does not decode. */
-  drawLinesToJpeg(data: Blob, lines: readonly LineSegment[], style: LineStyle, quality: number): Promise<Blob | null>;
+  /**
+   * The picture with lines drawn into it, as JPEG; null when it does not decode. `plan` is given
+   * the decoded size and answers what to draw, so a large photo is decoded once.
+   */
+  drawLinesToJpeg(data: Blob, plan: (size: ImageSize) => LinePlan, quality: number): Promise<Blob | null>;
   /** The part `rect` of the picture, as JPEG; null when it does not decode. */
   cropToJpeg(data: Blob, rect: PixelRect, quality: number): Promise<Blob | null>;
   /** One frame of a video, fitted inside `maxSide` by `maxSide`, as JPEG; null when none can be taken. */

@@ -1,7 +1,7 @@
 // The browser (and Android's web view): pictures decode with createImageBitmap, which applies the
 // photo's orientation, and are drawn and encoded on an OffscreenCanvas. Each step frees its
 // bitmap at once: a 12-megapixel photo is 48 MB of pixels per copy.
-import type { ImageSize, ImagingApi, LineSegment, LineStyle, PixelRect } from './types';
+import type { ImageSize, ImagingApi, LinePlan, PixelRect } from './types';
 
 async function decode(data: Blob, options?: ImageBitmapOptions): Promise<ImageBitmap | null> {
   try {
@@ -57,9 +57,10 @@ async function resizeToJpeg(data: Blob, width: number, height: number, quality: 
   }
 }
 
-async function drawLinesToJpeg(data: Blob, lines: readonly LineSegment[], style: LineStyle, quality: number): Promise<Blob | null> {
+async function drawLinesToJpeg(data: Blob, plan: (size: ImageSize) => LinePlan, quality: number): Promise<Blob | null> {
   const bitmap = await decode(data);
   if (!bitmap) return null;
+  const { lines, style } = plan({ width: bitmap.width, height: bitmap.height });
   const canvas = canvasOf(bitmap.width, bitmap.height);
   try {
     const ctx = context(canvas);

@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { ApiWrapper } from '../data/repositories/api_wrapper';
@@ -96,6 +96,9 @@ export async function startApp(rootElement: HTMLElement | null = document.getEle
     const { installE2eHooks } = await import('./e2e_hooks');
     installE2eHooks();
   }
-  createRoot(rootElement).render(createElement(SorvelaApp));
+  const root = createRoot(rootElement);
+  // The page's own splash is on screen meanwhile, so the first render may yield to the browser
+  // between components; the splash decides only once it has committed, so none of it is wasted.
+  startTransition(() => root.render(createElement(SorvelaApp)));
   void platform.appShell.keepForOffline();
 }

@@ -103,7 +103,7 @@ describe('SplashController start delay', () => {
     ['no paint known: the whole delay', null, 400],
   ])('%s', async (_name, paintedAgo, waitMs) => {
     const h = harness(async () => {}, undefined, () => (paintedAgo === null ? null : performance.now() - paintedAgo));
-    h.controller.onReady();
+    h.controller.screenShown();
     if (waitMs > 0) {
       await vi.advanceTimersByTimeAsync(waitMs - 1);
       expect(h.went).toEqual([]);

@@ -44,6 +44,7 @@ export class SplashController extends Controller {
   private readonly navigate: NonNullable<SplashControllerOptions['navigate']>;
   private readonly prepareRoute: (route: string) => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private scheduled = false;
   private closed = false;
 
   constructor(options: SplashControllerOptions = {}) {
@@ -60,8 +61,17 @@ export class SplashController extends Controller {
     // The screen the saved settings point to loads while the splash waits.
     const likely = !SharedPrefUtil.tenantSystemAddress.trim() ? Routes.systemSetup : SharedPrefUtil.isLogin ? Routes.main : Routes.login;
     this.prepareRoute(likely).catch(() => undefined);
-    // The wait counts from the splash's first paint: the page's own splash has been on screen
-    // while the code loaded, so the delay is not spent a second time behind it.
+  }
+
+  /**
+   * The splash screen is on screen (its first render has committed): the decision follows once
+   * the splash has shown for the start delay. The wait counts from the splash's first paint: the
+   * page's own splash has been on screen while the code loaded, so the delay is not spent a
+   * second time behind it.
+   */
+  screenShown(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
     const shownAt = this.shownAt();
     const shownFor = shownAt === null ? 0 : Math.max(0, performance.now() - shownAt);
     this.timer = setTimeout(() => {

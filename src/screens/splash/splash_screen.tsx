@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { useController } from '../../app/use_controller';
 import { BrandingHelpers } from '../../utils/branding_helpers';
 import { UiTexts } from '../../utils/ui_texts';
@@ -13,6 +14,7 @@ import { SplashController } from './splash_controller';
 export const SplashScreen = observer(function SplashScreen() {
   const controller = useController(SplashController);
   const theme = useTheme();
+  useEffect(() => controller.screenShown(), [controller]);
   return (
     <Box
       data-testid="splash-screen"

@@ -11,6 +11,9 @@ export const Routes = {
   docBodyViewer: '/doc_body_viewer',
   docPdfViewer: '/doc_pdf_viewer',
   barcodeScan: '/barcode_scan',
+  mediaImageEditor: '/media_image_editor',
+  formImageViewer: '/form_image_viewer',
+  inAppWebView: '/in_app_web_view',
 } as const;
 
 /** Top-level moves: each replaces the whole navigation stack. */

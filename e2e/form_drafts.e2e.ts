@@ -109,7 +109,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('form drafts on %s', (viewport)
     const first = page.getByTestId('logout-dialog');
     await expect.poll(() => first.getByTestId('logout-unsynced-warning').innerText()).toBe('Dėmesio: šiame įrenginyje yra nesinchronizuotų dokumentų (2).');
     await saveScreenshot(page, `logout_unsynced_warning_${viewport}`);
-    await first.getByRole('button', { name: 'Atsijungti' }).click();
+    await first.getByRole('button', { name: 'Atsijungti', exact: true }).click();
 
     const second = page.getByTestId('unsynced-discard-dialog');
     await expect.poll(() => second.getByTestId('unsynced-discard-body').innerText()).toContain('Nesinchronizuotų dokumentų: 2.');
@@ -120,7 +120,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('form drafts on %s', (viewport)
     expect(new URL(page.url()).pathname).toBe('/main');
 
     await logout.click();
-    await first.getByRole('button', { name: 'Atsijungti' }).click();
+    await first.getByRole('button', { name: 'Atsijungti', exact: true }).click();
     await second.getByRole('button', { name: 'Ištrinti ir atsijungti' }).click();
     await expectRoute(page, '/system_setup', 20000);
     await context.close();

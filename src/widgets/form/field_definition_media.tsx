@@ -1,8 +1,8 @@
 // Where a field row shows the pictures and links its form defines, and the field's pictures held
-// by the server. They are drawn by the form-media components; until those are in, this mount point
-// shows nothing, so a row never offers a picture or link it cannot open.
+// by the server.
 import type { ReactElement } from 'react';
 import type { FormFieldMedia } from '../../data/models/form_field_media';
+import { _FieldDefinitionMedia, _FullWidthServerImages } from './media/form_images';
 
 export interface FieldDefinitionMediaProps {
   media: readonly FormFieldMedia[];
@@ -12,8 +12,8 @@ export interface FieldDefinitionMediaProps {
 }
 
 /** The pictures and links the form defines for a field, above its label. */
-export function FieldDefinitionMedia(_props: FieldDefinitionMediaProps): ReactElement | null {
-  return null;
+export function FieldDefinitionMedia(props: FieldDefinitionMediaProps): ReactElement | null {
+  return <_FieldDefinitionMedia {...props} />;
 }
 
 export interface FullWidthServerImagesProps {
@@ -21,6 +21,6 @@ export interface FullWidthServerImagesProps {
 }
 
 /** The field's pictures held by the server, at their size or the full width. */
-export function FullWidthServerImages(_props: FullWidthServerImagesProps): ReactElement | null {
-  return null;
+export function FullWidthServerImages({ fieldId }: FullWidthServerImagesProps): ReactElement | null {
+  return <_FullWidthServerImages fieldId={fieldId} />;
 }

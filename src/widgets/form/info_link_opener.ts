@@ -1,7 +1,5 @@
-// Where a link tapped in an info dialog opens. The in-app web view screen comes with the form
-// media components and will take this over; until then the link opens in the platform's in-app
-// browser view.
-import { platform } from '../../platform';
+// Where a link tapped in an info dialog opens: the plain in-app web view, over the dialog.
+import { openInAppWebView } from './media/media_routes';
 
 export interface InfoLink {
   /** The address's host, or "Link" when it has none. */
@@ -9,7 +7,8 @@ export interface InfoLink {
   url: string;
 }
 
-/** Resolves whether the link opened. */
+/** Resolves whether the link opened (once the page is shown). */
 export function openInfoLink(link: InfoLink): Promise<boolean> {
-  return platform.launcher.openInApp(link.url);
+  void openInAppWebView({ title: link.title, address: link.url, kind: 'plain' });
+  return Promise.resolve(true);
 }

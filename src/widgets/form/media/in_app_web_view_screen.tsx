@@ -96,7 +96,7 @@ export function InAppWebViewScreen(): ReactElement {
   const busyIndicator = route.kind === 'attachable' ? <AppLoading.centered color={scheme.primary} size={36} /> : <AppLoading.centered size={40} />;
 
   return (
-    <Box data-testid="in-app-web-view" data-kind={route.kind} data-state={frame ? (loading ? 'loading' : 'loaded') : 'invalid'} sx={{ position: 'fixed', inset: 0, zIndex: 1200, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+    <Box data-testid="in-app-web-view" data-kind={route.kind} data-state={frame ? (loading ? 'loading' : 'loaded') : 'invalid'} sx={{ position: 'fixed', inset: 0, zIndex: route.kind === 'attachable' ? 1200 : 1400, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: scheme.primary, color: scheme.onPrimary, backgroundImage: 'none' }}>
         <Toolbar sx={{ minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 }, px: '4px !important', gap: 0.5 }}>
           <IconButton aria-label={UiTexts.t('form_button_back')} data-testid="web-view-back" onClick={close} sx={{ color: 'inherit' }}>

@@ -11,6 +11,7 @@ import { AppConfig } from '../../app/app_config';
 import { registry } from '../../app/registry';
 import { Controller } from '../../app/registry';
 import { FormLocalRepository } from '../../data/local/form_local_repository';
+import { MediaStore } from '../../data/local/media_store';
 import { SorvelaDatabase } from '../../data/local/sorvela_database';
 import { DataConstants } from '../../data/data_constant';
 import type { FormDefinition } from '../../data/models/form_definition';
@@ -41,6 +42,8 @@ import type { MediaUpload } from '../../data/repositories/doc_repository';
 import { FormProcedureException, FormProcedureRunner, placeholderNames } from '../../services/form_procedure_runner';
 import type { ProcedureTransport } from '../../services/form_procedure_runner';
 import type { FormValueStores } from './form_values';
+import { formMediaOf } from './form_media';
+import type { FormMedia } from './form_media';
 
 /** What the controller needs of the multi-step view, reached through `stepperKey`. */
 export interface FormStepperHandle {
@@ -169,7 +172,7 @@ export class FormController extends Controller {
     this.pushDraft = options.pushDraft ?? null;
     this.runProcedures = options.runProcedures ?? null;
     this.onLeavingOf = options.onLeaving ?? ((handler) => platform.shell.onLeaving(handler));
-    this.readMediaFile = options.readMediaFile ?? (async () => null);
+    this.readMediaFile = options.readMediaFile ?? ((path) => MediaStore.instance.readForUpload(path));
     this.procedureTransport = options.procedureTransport;
     this.adminOf = options.admin ?? (() => registry.tryFind(FormAdminController));
     this.showErrorText =
@@ -887,6 +890,11 @@ export class FormController extends Controller {
         recUserId: recUser,
       }),
     );
+  }
+
+  /** The media operations: save a picked or edited file, pick a video, rename, remove, download for viewing. */
+  get media(): FormMedia {
+    return formMediaOf(this);
   }
 
   /** Sends the document to the server; a refusal never throws, it leaves the document unsynced. */

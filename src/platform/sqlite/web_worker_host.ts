@@ -108,6 +108,9 @@ async function handle(request: WorkerRequest, jobs: WorkerJobs): Promise<WorkerR
       const db = new util.OpfsSAHPoolDb(request.path);
       // Temporary tables stay in memory: the pool has only a few file slots.
       db.exec('PRAGMA temp_store = MEMORY');
+      // A commit empties the rollback journal instead of deleting it: the same atomic commit and
+      // nothing of its pages left behind, without the pool's unlink and re-create per transaction.
+      db.exec('PRAGMA journal_mode = TRUNCATE');
       databases.set(request.path, { db, runner: createWasmRunner(sqlite3, db), driver: null });
       return null;
     }

@@ -1,5 +1,5 @@
-// The sync writers in headless Chromium: sqlite-wasm on "opfs-sahpool" in its worker, behind the
-// app's browser driver. The page in bench/browser/ is built with Vite into a temporary folder and
+// The sync writers in headless Chromium, inside the database's worker as the app runs them
+// (sqlite-wasm on "opfs-sahpool"), beside the plain inserts on the same connection. The page in bench/browser/ is built with Vite into a temporary folder and
 // served from 127.0.0.1 (a secure context, as OPFS needs). Every run gets a browser profile of its
 // own on disk, so each starts from an empty origin and its storage is real files, not the memory
 // an incognito context would give it. Run alone: npx tsx bench/browser_sync.bench.ts
@@ -113,7 +113,7 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
 
 export function printBrowserFigures(f: BrowserBenchFigures): void {
   const part = (pick: (r: FullSyncRun) => number) => `${median(f.fullRuns.map(pick)).toFixed(0)} ms`;
-  console.log(`[bench] browser (headless Chromium, sqlite-wasm on "opfs-sahpool" in its worker): ${f.rows} rows`);
+  console.log(`[bench] browser (headless Chromium, sqlite-wasm on "opfs-sahpool", writers and inserts inside its worker): ${f.rows} rows`);
   console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows} and ${f.stored.multi} by the plain inserts`));
   console.log(figureLine('full sync', describeRuns(f.syncRuns.map((r) => r.ms))));
   console.log(figureLine('  by writer', describeWriters(f.syncRuns.map((r) => r.writers))));
@@ -126,7 +126,7 @@ export function printBrowserFigures(f: BrowserBenchFigures): void {
   console.log(
     figureLine(
       '  made of',
-      `fetch ${part((r) => r.fetchMs)}, JSON and model ${part((r) => r.decodeMs)}, worker, wasm and new file ${part((r) => r.openMs)}, writers ${part((r) => r.writeMs)}`,
+      `the worker's fetch, JSON and checks ${part((r) => r.fetchMs)}, beside it the page opening worker, wasm and new file ${part((r) => r.openMs)}; writers in the worker ${part((r) => r.writeMs)}`,
     ),
   );
 }

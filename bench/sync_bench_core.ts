@@ -1,6 +1,6 @@
 // What the Node and the browser bench both run, so the two measure the same work: the sync
 // writers of a full get_data sync, and the floor they are compared with. No Node APIs here.
-import type { SorvelaDatabase } from '../src/data/local/sorvela_database';
+import type { GetDataWriters } from '../src/data/repositories/get_data_answer';
 import { syncTables } from '../src/data/local/sync_tables';
 import type { RowMap } from '../src/data/models/row_values';
 import { insertValuesSql } from '../src/platform/sqlite/types';
@@ -18,7 +18,7 @@ export type WriterTimes = Record<string, number>;
  * The writers a full (cursor-less) get_data sync runs, each only when its data is there, in the
  * sync's order.
  */
-export async function runGetDataWriters(db: SorvelaDatabase, data: RowMap, projectId = benchProjectId): Promise<WriterTimes> {
+export async function runGetDataWriters(db: GetDataWriters, data: RowMap, projectId = benchProjectId): Promise<WriterTimes> {
   const times: WriterTimes = {};
   const timed = async (name: string, write: () => Promise<void>) => {
     const start = performance.now();

@@ -1,15 +1,17 @@
-// The browser bench page: the app's sync writers and the raw insert on the browser driver
-// (sqlite-wasm on "opfs-sahpool" in its worker). Each call runs on the page's own, new database.
+// The browser bench page: the app's sync writers and the plain inserts, both inside the database
+// worker (sqlite-wasm on "opfs-sahpool"), where the app runs its writers; and the whole sync as
+// the app runs it (the worker fetching and reading the answer while the page opens the file,
+// then storing it). Each call runs on the page's own, new database.
 import seedScript from '../../assets/sql/sorvela_seed.sql?raw';
-import { JsonResponseUtil } from '../../src/data/json_response_util';
 import { SorvelaDatabase } from '../../src/data/local/sorvela_database';
-import { GetDataResponse } from '../../src/data/models/get_data_response';
-import type { RowMap } from '../../src/data/models/row_values';
+import { getDataJobNames } from '../../src/data/repositories/get_data_answer';
+import type { GetDataFetchOutcome } from '../../src/data/repositories/get_data_answer';
 import { createWebSqlite } from '../../src/platform/sqlite/web';
-import { multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from '../sync_bench_core';
+import type { SqliteApi } from '../../src/platform/sqlite/types';
+import { multiRowSizes } from '../sync_bench_core';
 import type { RawInsert, WriterTimes } from '../sync_bench_core';
 
-const dataUrl = './get_data.json';
+const dataUrl = new URL('./get_data.json', location.href).href;
 
 export interface TimedRun {
   ms: number;
@@ -21,40 +23,32 @@ export interface SyncRun extends TimedRun {
 }
 
 export interface FullSyncRun extends TimedRun {
-  /** Fetching the answer's body over HTTP. */
+  /** The worker fetching, decoding and checking the answer. */
   fetchMs: number;
-  /** Decoding the JSON and building the response model. */
-  decodeMs: number;
-  /** Starting the worker and the wasm, and creating the database file. */
+  /** The page opening the database (worker, wasm, storage pool, new file), alongside the fetch. */
   openMs: number;
-  /** The writers. */
+  /** The writers in the worker, from the answer's arrival. */
   writeMs: number;
 }
 
-const newDatabase = () => new SorvelaDatabase({ sqlite: createWebSqlite(), readAsset: async () => seedScript });
+function newDatabase(): { sqlite: SqliteApi; db: SorvelaDatabase } {
+  const sqlite = createWebSqlite({ spawnWorker: () => new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module', name: 'sorvela-sqlite' }) });
+  return { sqlite, db: new SorvelaDatabase({ sqlite, readAsset: async () => seedScript }) };
+}
 
-async function loadData(): Promise<RowMap> {
-  const res = await fetch(dataUrl);
-  return (await res.json()) as RowMap;
+function job<T>(db: SorvelaDatabase, name: string, input: unknown): Promise<T> {
+  return db.use(async (driver) => {
+    if (!driver.runJob) throw new Error('this driver runs no jobs');
+    return (await driver.runJob(name, input)) as T;
+  });
 }
 
 async function writers(): Promise<SyncRun> {
-  const data = await loadData();
-  const db = newDatabase();
-  const driver = await db.database;
-  const start = performance.now();
-  const times = await runGetDataWriters(db, data);
-  const ms = performance.now() - start;
-  return { ms, writers: times, stored: await storedRows(driver, data) };
+  return job<SyncRun>(newDatabase().db, 'bench.writers', { url: dataUrl });
 }
 
 async function raw(how: RawInsert): Promise<TimedRun> {
-  const data = await loadData();
-  const driver = await newDatabase().database;
-  const start = performance.now();
-  await rawBulkInsert(driver, data, how);
-  const ms = performance.now() - start;
-  return { ms, stored: await storedRows(driver, data) };
+  return job<TimedRun>(newDatabase().db, 'bench.raw', { url: dataUrl, how });
 }
 
 export interface Calibration {
@@ -67,16 +61,11 @@ export interface Calibration {
  * compared with one another here, never with the writers (those run on cold pages only).
  */
 async function calibrate(runs: number): Promise<Calibration[]> {
-  const data = await loadData();
-  const sqlite = createWebSqlite();
-  const db = new SorvelaDatabase({ sqlite, readAsset: async () => seedScript });
+  const { db } = newDatabase();
   const times = new Map<number, number[]>(multiRowSizes.map((n) => [n, []]));
   for (let i = 0; i < runs; i++) {
     for (const rowsPerStatement of multiRowSizes) {
-      const driver = await db.database;
-      const start = performance.now();
-      await rawBulkInsert(driver, data, { kind: 'multi', rowsPerStatement });
-      times.get(rowsPerStatement)?.push(performance.now() - start);
+      times.get(rowsPerStatement)?.push((await job<TimedRun>(db, 'bench.raw', { url: dataUrl, how: { kind: 'multi', rowsPerStatement } })).ms);
       await db.deleteLocalData();
     }
   }
@@ -86,22 +75,27 @@ async function calibrate(runs: number): Promise<Calibration[]> {
   });
 }
 
-/** A first sync on a cold page: the answer's body to the last writer, database start included. */
+/** A first sync on a cold page, as the app runs it: the answer's request to the last writer. */
 async function fullSync(): Promise<FullSyncRun> {
+  const { sqlite, db } = newDatabase();
   const t0 = performance.now();
-  const res = await fetch(dataUrl);
-  const body = await res.text();
+  let openMs = 0;
+  const opening = db.database.then(() => {
+    openMs = performance.now() - t0;
+  });
+  const fetched = (await sqlite.runJob?.(getDataJobNames.fetch, { url: dataUrl, headers: {}, timeoutMs: 60_000, urlText: dataUrl })) as GetDataFetchOutcome;
   const t1 = performance.now();
-  const decoded = JsonResponseUtil.decodeJsonObject(body, dataUrl);
-  if (decoded === null) throw new Error(`${dataUrl}: root JSON must be an object.`);
-  GetDataResponse.fromJson(decoded).withFormsNavigationFallback();
+  if (fetched.kind !== 'read') throw new Error(`the answer was not read: ${fetched.kind}`);
+  await opening;
   const t2 = performance.now();
-  const db = newDatabase();
-  const driver = await db.database;
+  await job(db, getDataJobNames.store, { ticket: fetched.ticket, fullSync: true, userInitiated: false, projectId: 1 });
   const t3 = performance.now();
-  await runGetDataWriters(db, decoded);
-  const t4 = performance.now();
-  return { ms: t4 - t0, fetchMs: t1 - t0, decodeMs: t2 - t1, openMs: t3 - t2, writeMs: t4 - t3, stored: await storedRows(driver, decoded) };
+  const stored = await db.use(async (driver) => {
+    let n = 0;
+    for (const table of ['doc', 'doc_signature', 'ff', 'ff_value']) n += Number((await driver.query<{ c: number }>(`SELECT COUNT(*) AS c FROM ${table}`))[0]?.c ?? 0);
+    return n;
+  });
+  return { ms: t3 - t0, fetchMs: t1 - t0, openMs, writeMs: t3 - t2, stored };
 }
 
 export const benchPage = {

@@ -48,7 +48,7 @@ export async function fetchGetData(request: GetDataFetchRequest, fetchImpl: type
 }
 
 /** The writers on the worker's own connection, with the wall clock for local timestamps. */
-function writersOn(db: SqliteDriver): GetDataWriters {
+export function syncWritersOn(db: SqliteDriver): GetDataWriters {
   const now = () => new Date();
   return {
     replaceNavigatorData: (r) => sync.replaceNavigatorData(db, r),
@@ -64,7 +64,7 @@ export async function storeGetData(request: GetDataStoreRequest, db: SqliteDrive
   if (!held || held.ticket !== request.ticket) throw new Error('The get_data answer to store is no longer held');
   const { json } = held;
   held = null;
-  await storeGetDataAnswer(writersOn(db), json, request.fullSync, request.userInitiated, request.projectId);
+  await storeGetDataAnswer(syncWritersOn(db), json, request.fullSync, request.userInitiated, request.projectId);
 }
 
 export function dropGetData(ticket: number): void {

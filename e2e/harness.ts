@@ -26,6 +26,13 @@ export interface PageOptions {
   prefs?: Record<string, string>;
   /** Lets the app register its service worker; blocked otherwise, as requests a worker answers escape `context.route`. */
   serviceWorkers?: boolean;
+  /**
+   * More Chromium switches, e.g. a fake camera fed from a file. Switches are per browser, so the
+   * page opens in a browser of its own for these (shared by the scenario's pages that ask the same).
+   */
+  browserArgs?: string[];
+  /** Permissions granted to the app's origin from the start (e.g. "camera"); none otherwise. */
+  permissions?: string[];
 }
 
 export interface OpenedPage {
@@ -117,7 +124,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // Contexts ignore certificate errors, but a service worker script is only fetched from a
   // trusted server: trust this server's own key, nothing else.
   const args = [...chromiumArgs, `--ignore-certificate-errors-spki-list=${await serverKeyPin(baseUrl)}`];
-  const browser: Browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const launch = (extra: string[] = []) => chromium.launch({ executablePath: findChromium(), args: [...args, ...extra], headless: true });
+  const browser: Browser = await launch();
+  // Browsers with extra switches, by their switches.
+  const otherBrowsers = new Map<string, Promise<Browser>>();
+  const browserFor = (extra: string[] | undefined): Promise<Browser> => {
+    if (!extra?.length) return Promise.resolve(browser);
+    const key = JSON.stringify(extra);
+    let launched = otherBrowsers.get(key);
+    if (!launched) otherBrowsers.set(key, (launched = launch(extra)));
+    return launched;
+  };
   mkdirSync(artifactsDir, { recursive: true });
   const contexts: BrowserContext[] = [];
 
@@ -127,11 +144,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     systemAddress: (project = 'demo') => `${baseUrl}/start/${project}`,
     control: (pathname, body) => controlRequest(baseUrl, pathname, body),
     async open(options = {}) {
-      const context = await browser.newContext({
+      const context = await (await browserFor(options.browserArgs)).newContext({
         viewport: viewports[options.viewport ?? 'phone'],
         locale: options.locale ?? 'lt-LT',
         ignoreHTTPSErrors: true,
         serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+        ...(options.permissions ? { permissions: options.permissions } : {}),
       });
       contexts.push(context);
       if (options.prefs) {
@@ -152,6 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
+      for (const b of otherBrowsers.values()) await (await b).close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

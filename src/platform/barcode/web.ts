@@ -5,9 +5,10 @@ import { frameRectForWindow } from './scan_geometry';
 import type { BarcodeApi, BarcodeScanOptions, BarcodeScanSession, BarcodeSymbology, ScanRect } from './types';
 import type { WindowDecoder } from './web_decoder';
 
+// One of the camera's own modes near 1280×720, not a cropped or rescaled copy: sharper bars.
 const cameraConstraints: MediaStreamConstraints = {
   audio: false,
-  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 }, resizeMode: { ideal: 'none' } } as MediaTrackConstraints,
 };
 
 /** The stream the permission request opened waits this long for the scan screen to take it. */

@@ -36,10 +36,11 @@ export function CameraScanButton({ fieldId, enabled, onScanned }: CameraScanButt
       scanning.current = false;
     }
   };
+  // The top margin centres the button on the outlined input beside it.
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton data-testid="barcode-scan-button" data-field-id={fieldId} aria-label={label} disabled={!enabled} onClick={() => void scan()}>
+        <IconButton data-testid="barcode-scan-button" data-field-id={fieldId} aria-label={label} disabled={!enabled} onClick={() => void scan()} sx={{ mt: 1 }}>
           <QrCodeScanner />
         </IconButton>
       </span>

@@ -29,6 +29,8 @@ describe('file extensions and media types', () => {
     ['a.HEIF', 'image/heic'],
     ['a.mp4', 'video/mp4'],
     ['a.MOV', 'video/quicktime'],
+    ['a.webm', 'video/webm'],
+    ['a.3gp', 'video/3gpp'],
     ['a.gif', 'application/octet-stream'],
     ['noext', 'application/octet-stream'],
   ])('guessMimeFromPath(%s) = %s', (path, mime) => expect(guessMimeFromPath(path)).toBe(mime));

@@ -20,6 +20,9 @@ const mimeByExtension: Record<string, string> = {
   '.heif': 'image/heic',
   '.mp4': 'video/mp4',
   '.mov': 'video/quicktime',
+  // What browsers and many Android cameras record.
+  '.webm': 'video/webm',
+  '.3gp': 'video/3gpp',
 };
 
 /** The media type a stored file has by its extension; "application/octet-stream" when unknown. */

@@ -68,10 +68,11 @@ export const AppPages: AppPage[] = [
     const { DocPdfViewerScreen, DocPdfViewerBinding } = await import('../../screens/doc_viewer/doc_viewer_pages');
     return { screen: DocPdfViewerScreen, binding: new DocPdfViewerBinding() };
   }),
-  // The camera scanner, pushed over the form as a full-screen route; its code loads with the first scan.
+  // The camera scanner, pushed over the form as a full-screen route; its screen comes with the
+  // form's code, the camera and the decoder with the first scan.
   lazyPage(Routes.barcodeScan, async () => {
-    const { _BarcodeScanScreen } = await import('../../screens/barcode_scan/barcode_scan_screen');
-    return { screen: _BarcodeScanScreen };
+    const { barcodeScanScreen } = await import('../../widgets/form/barcode/scan_barcode_with_camera');
+    return { screen: barcodeScanScreen };
   }),
   // The image editor, the form image viewer and the in-app web view come in one chunk with the form's media.
   ...([Routes.mediaImageEditor, Routes.formImageViewer, Routes.inAppWebView] as const).map((name) =>

@@ -3,9 +3,16 @@
 import { appNavigator } from '../../../app/navigators/route_stack';
 import { Routes } from '../../../app/navigators/routes_management';
 import { platform } from '../../../platform';
+import { _BarcodeScanScreen } from '../../../screens/barcode_scan/barcode_scan_screen';
 import { printILog } from '../../../utils/print_log';
 import { UiTexts } from '../../../utils/ui_texts';
 import { showAppSnackBar } from '../../common/app_overlay_host';
+
+/**
+ * The scan route's screen. It comes with the form's code, the one screen that opens it: a chunk
+ * of its own would share components with the first screen and split the first screen's files.
+ */
+export const barcodeScanScreen = _BarcodeScanScreen;
 
 /** The screen that asked for the scan: nothing is shown for it once it has gone. */
 export interface ScanCaller {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdsGps, withCameraExif } from '../test/support/jpeg_exif_fixture';
 import { expectRoute } from './app_page';
 import { signIn } from './flows';
-import { saveScreenshot, startStack, type Stack, type ViewportName } from './harness';
+import { routeOf, saveScreenshot, startStack, type Stack, type ViewportName } from './harness';
 import { FieldMediaPage, LocalMediaPage } from './pages/field_media_page';
 import { FormPage } from './pages/form_page';
 import { MainPage } from './pages/main_page';
@@ -29,6 +29,33 @@ afterAll(async () => {
 });
 
 const woundField = 1204;
+
+// A tenant page that tries to read the app's storage from inside the in-app web view.
+const storageProbe = `<!doctype html><html><body><ol id="attempts"></ol><script>
+const list = document.getElementById('attempts');
+function record(name, outcome) {
+  const li = document.createElement('li');
+  li.dataset.attempt = name;
+  li.dataset.outcome = outcome;
+  li.textContent = name + ': ' + outcome;
+  list.appendChild(li);
+}
+async function attempt(name, fn) {
+  try {
+    record(name, 'read ' + String(await fn()));
+  } catch (e) {
+    record(name, 'refused (' + (e && e.name ? e.name : 'error') + ')');
+  }
+}
+(async () => {
+  await attempt('localStorage', () => localStorage.length);
+  await attempt('parent localStorage', () => window.parent.localStorage.length);
+  await attempt('indexedDB', async () => (await indexedDB.databases()).length);
+  await attempt('private file system', async () => { await navigator.storage.getDirectory(); return 'opened'; });
+  await attempt('cookie', () => document.cookie);
+  document.body.dataset.done = 'true';
+})();
+</script></body></html>`;
 
 /** A camera photo: a JPEG drawn by the browser (grey with a blue square), with an EXIF block holding a GPS position. */
 async function cameraPhoto(page: Page, name: string, width: number, height: number): Promise<string> {
@@ -284,6 +311,55 @@ describe.each<ViewportName>(['phone', 'tablet'])('field media on %s', (viewport)
     await media.waitForEditorImage();
     await media.usePhoto();
     await viewer.waitFor({ state: 'detached' });
+    await expect.poll(() => media.tiles.count()).toBe(1);
+  });
+
+  it('the in-app web view keeps a tenant page away from the app, and attaching on an ordinary page asks for a photo from the gallery', async () => {
+    const { page, context, requests } = await signIn(stack, viewport);
+    await new MainPage(page).waitUntilLoaded();
+    const form = await openConsultation(page, consultationId());
+    const media = await woundRow(form);
+    await context.route(`${stack.baseUrl}/__test/pages/storage_probe`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: storageProbe }));
+    const openWebView = (address: string) =>
+      page.evaluate(
+        ([a, f]) =>
+          (window as unknown as { __sorvela: { push(n: string, args: unknown): void } }).__sorvela.push('/in_app_web_view', { title: 'Puslapis', address: a, kind: 'attachable', fieldId: f, attachAllowed: true }),
+        [address, woundField] as const,
+      );
+    const view = page.getByTestId('in-app-web-view');
+    const frame = page.frameLocator('[data-testid="in-app-web-view-frame"]');
+    const outcomes = () =>
+      frame.locator('li[data-attempt]').evaluateAll((items) => Object.fromEntries(items.map((li) => [(li as HTMLElement).dataset.attempt, (li as HTMLElement).dataset.outcome])));
+
+    // A page of the app's own origin that tries every way to move the app's window.
+    await openWebView(`${stack.baseUrl}/__test/pages/top_navigation`);
+    await frame.locator('body[data-done="true"]').waitFor();
+    await page.waitForTimeout(500);
+    expect(routeOf(page)).toBe('/in_app_web_view');
+    expect(requests.some((u) => u.includes('/__test/pages/escaped'))).toBe(false);
+    expect(await view.getByTestId('in-app-web-view-frame').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
+    const moves = await outcomes();
+    for (const name of ['top.location.href', 'top.location.assign', 'parent.location', 'parent document', 'lift own sandbox']) expect(moves[name], name).toMatch(/^refused/);
+    await view.getByTestId('web-view-back').click();
+    await view.waitFor({ state: 'detached' });
+
+    // The same origin as the app, yet none of the app's storage.
+    await openWebView(`${stack.baseUrl}/__test/pages/storage_probe`);
+    await frame.locator('body[data-done="true"]').waitFor();
+    const reads = await outcomes();
+    expect(Object.keys(reads).sort()).toEqual(['cookie', 'indexedDB', 'localStorage', 'parent localStorage', 'private file system']);
+    for (const [name, outcome] of Object.entries(reads)) expect(outcome, name).toMatch(/^refused/);
+    await saveScreenshot(page, `in_app_web_view_${viewport}`);
+
+    // An ordinary page is not a picture: attaching asks for one from the gallery instead.
+    const chooser = page.waitForEvent('filechooser');
+    await view.getByTestId('web-view-attach').click();
+    const gallery = await chooser;
+    expect(await gallery.element().getAttribute('capture')).toBeNull();
+    await gallery.setFiles(await cameraPhoto(page, `from_page_${viewport}.jpg`, 640, 480));
+    await media.waitForEditorImage();
+    await media.usePhoto();
+    await view.waitFor({ state: 'detached' });
     await expect.poll(() => media.tiles.count()).toBe(1);
   });
 });

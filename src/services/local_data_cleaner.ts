@@ -45,7 +45,11 @@ export class LocalDataCleaner {
 
   /** The device's stores, and the drafts the server has not confirmed as work only it holds. */
   private static forDevice(): LocalDataCleaner {
-    const cleaner = new LocalDataCleaner([{ name: 'database', clear: async () => (await sorvelaDatabase()).deleteLocalData() }]);
+    const cleaner = new LocalDataCleaner([
+      { name: 'database', clear: async () => (await sorvelaDatabase()).deleteLocalData() },
+      // The photos and videos of patients, their thumbnails and downloads.
+      { name: 'app_files', clear: async () => (await import('../utils/app_paths')).deleteAppFiles() },
+    ]);
     cleaner.registerLocalOnlyWork({ name: unsyncedDocumentsWork, count: async () => (await (await sorvelaDatabase()).getUnsyncedDocIds()).length });
     return cleaner;
   }

@@ -45,3 +45,8 @@ export async function appFilesSubdir(name: string): Promise<string> {
 export function appWritableTempDir(): Promise<string> {
   return appFilesSubdir(appFilesSubdirs.scratch);
 }
+
+/** Removes the app files directory with every photo, video, thumbnail and download in it. */
+export async function deleteAppFiles(): Promise<void> {
+  await platform.fileStore.deleteDirectory(await appApplicationFilesDir());
+}

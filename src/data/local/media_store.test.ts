@@ -3,7 +3,7 @@ import { createNodeFileStore, createNodeImaging, overridePlatform, resetNodePlat
 import type { NodeFileStore, NodeImaging } from '../../platform/index.node';
 import { holdsGps, withCameraExif } from '../../../test/support/jpeg_exif_fixture';
 import { tempDatabase, type TempDatabase } from '../../../test/support/temp_sorvela_database';
-import { appApplicationFilesDir, appWritableTempDir, ensureWritableDir } from '../../utils/app_paths';
+import { appApplicationFilesDir, appWritableTempDir, deleteAppFiles, ensureWritableDir } from '../../utils/app_paths';
 import { MediaStore, mediaTimestamp, thumbnailSize } from './media_store';
 
 /** A PNG header of the given size: enough for the Node imaging stand-in to "decode". */
@@ -66,6 +66,13 @@ describe('app paths', () => {
   it('passes the failure of the fallback on', async () => {
     files.faults.mkdirFailsFor = 'app_support';
     await expect(appApplicationFilesDir()).rejects.toMatchObject({ code: 'io' });
+  });
+
+  it('removes every stored photo, thumbnail and download when the device is emptied', async () => {
+    const media = await store.saveFile(1, 1, 1, await source('a.png', pngOf(10, 10)));
+    await deleteAppFiles();
+    expect(await files.exists(media.originalPath)).toBe(false);
+    expect(await files.list(`${files.root}/app_support`)).toEqual([]);
   });
 
   it('proves a directory writable and fails on a full disk', async () => {

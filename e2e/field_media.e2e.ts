@@ -362,4 +362,24 @@ describe.each<ViewportName>(['phone', 'tablet'])('field media on %s', (viewport)
     await view.waitFor({ state: 'detached' });
     await expect.poll(() => media.tiles.count()).toBe(1);
   });
+
+  it('a photo taken with the live camera (a desktop browser has no camera app) goes through the editor into the field', async () => {
+    const { page } = await signIn(stack, viewport, undefined, undefined, {
+      browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      permissions: ['camera'],
+    });
+    await new MainPage(page).waitUntilLoaded();
+    const media = await woundRow(await openConsultation(page, consultationId()));
+    await media.addButton.click();
+    await page.getByTestId('media-picker-photo').click();
+    const camera = page.getByTestId('camera-capture');
+    await camera.waitFor();
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="camera-capture"] video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+    await saveScreenshot(page, `field_media_camera_${viewport}`);
+    await camera.getByTestId('camera-shutter').click();
+    await camera.waitFor({ state: 'detached' });
+    await media.waitForEditorImage();
+    await media.usePhoto();
+    await expect.poll(() => media.tileLabels()).toEqual(['Media']);
+  });
 });

@@ -24,11 +24,11 @@ export interface FieldDefinitionMediaProps {
   attachAllowed: boolean;
 }
 
-function DefinitionImage({ address, onOpen }: { address: string; onOpen: () => void }): ReactElement {
+function DefinitionImage({ address, label, onOpen }: { address: string; label: string; onOpen: () => void }): ReactElement {
   const { scheme } = useTheme();
   const shown = useServerImageUrl(address);
   return (
-    <ButtonBase data-testid="field-definition-image" onClick={onOpen} sx={{ display: 'block', width: '100%', height: 220, borderRadius: '10px', overflow: 'hidden', mb: 1, bgcolor: scheme.surfaceContainerHighest }}>
+    <ButtonBase data-testid="field-definition-image" aria-label={label} onClick={onOpen} sx={{ display: 'block', width: '100%', height: 220, borderRadius: '10px', overflow: 'hidden', mb: 1, bgcolor: scheme.surfaceContainerHighest }}>
       {shown.state === 'ready' ? (
         <Box component="img" src={shown.url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
       ) : shown.state === 'failed' ? (
@@ -57,6 +57,7 @@ export function FieldDefinitionMediaView({ media, fieldId, attachAllowed }: Fiel
         <DefinitionImage
           key={m.id || m.link}
           address={m.link}
+          label={m.name.trim() || 'Image'}
           onOpen={() => void openFullScreenImage({ title: m.name.trim() || 'Image', address: m.link, fieldId, attachAllowed })}
         />
       ))}
@@ -114,7 +115,7 @@ export const FullWidthServerImagesView = observer(function FullWidthServerImages
   return (
     <Box data-testid="field-server-images" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: '100%' }}>
       {images.map((m) => (
-        <ButtonBase key={m.uuid} onClick={() => void _showMediaPreview(m)} sx={{ display: 'block', mb: 1, borderRadius: '12px' }}>
+        <ButtonBase key={m.uuid} aria-label={m.name.trim() || 'Image'} onClick={() => void _showMediaPreview(m)} sx={{ display: 'block', mb: 1, borderRadius: '12px' }}>
           <AdaptiveServerImage address={(m.serverUrl ?? '').trim()} />
         </ButtonBase>
       ))}

@@ -233,6 +233,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('field media on %s', (viewport)
 
     await media.rename(0, 'Žaizda, kairė pėda');
     expect(await media.tileLabels()).toEqual(['Žaizda, kairė pėda']);
+    await media.tiles.first().scrollIntoViewIfNeeded();
     await saveScreenshot(page, `field_media_tiles_${viewport}`);
 
     // Save on the administrative step pushes the document and uploads the photo.
@@ -273,6 +274,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('field media on %s', (viewport)
     await media.waitForEditorImage();
     await media.usePhoto();
     await expect.poll(() => media.tiles.count()).toBe(2);
+    await media.tiles.last().scrollIntoViewIfNeeded();
     await saveScreenshot(page, `field_media_video_tile_${viewport}`);
     const [videoUuid, photoUuid] = await media.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-uuid') ?? ''));
 

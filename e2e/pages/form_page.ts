@@ -142,6 +142,23 @@ export class FormPage {
     return input.inputValue();
   }
 
+  /** Waits until a dialog has faded in completely (its colours are final). */
+  async waitForDialogShown(dialog: Locator): Promise<void> {
+    await dialog.waitFor();
+    const handle = await dialog.elementHandle();
+    await this.page.waitForFunction(
+      (el) => {
+        if (!el) return false;
+        const container = el.querySelector('.MuiDialog-container') ?? el;
+        // A focused button's pulse never ends; only the fades do.
+        const fading = el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        return getComputedStyle(container).opacity === '1' && fading.length === 0;
+      },
+      handle,
+      { timeout: 5000 },
+    );
+  }
+
   /** Presses Tab until the focused element is `target`; the number of presses. */
   async tabTo(target: Locator, limit = 60): Promise<number> {
     const handle = await target.elementHandle();
@@ -154,24 +171,32 @@ export class FormPage {
   }
 
   /**
-   * With the focus on a date input: opens the pickers with Enter, moves the day by `dayOffset`
-   * with the arrow keys, accepts, sets the hour and minute with the arrow keys and accepts.
+   * With the focus on a date input, with the keyboard alone: Enter opens the date picker, the
+   * arrows move the day by `dayOffset`, Enter picks it and OK takes it; in the time picker the
+   * arrows move the hour, Enter goes on to the minutes, the arrows move them, and OK takes the
+   * time. `whileOpen` runs with the date picker on screen.
    */
-  async pickDateTimeWithKeyboard(dayOffset: number, hourOffset: number, minuteOffset: number): Promise<void> {
+  async pickDateTimeWithKeyboard(dayOffset: number, hourOffset: number, minuteOffset: number, ...whileOpen: (() => Promise<void>)[]): Promise<void> {
     const kb = this.page.keyboard;
+    const focusInside = (testId: string) =>
+      this.page.waitForFunction((id) => document.activeElement?.closest(`[data-testid="${id}"]`) != null && document.activeElement?.getAttribute('role') !== 'dialog', testId);
     await kb.press('Enter');
     await this.datePicker.waitFor();
-    await this.page.waitForFunction(() => document.activeElement?.closest('[data-testid="date-picker-dialog"]') != null);
+    await focusInside('date-picker-dialog');
     for (let i = 0; i < Math.abs(dayOffset); i++) await kb.press(dayOffset > 0 ? 'ArrowRight' : 'ArrowLeft');
     await kb.press('Enter');
-    await this.datePicker.getByRole('button', { name: 'Gerai' }).click();
+    await this.waitForDialogShown(this.datePicker);
+    for (const work of whileOpen) await work();
+    await this.tabTo(this.datePicker.getByRole('button', { name: 'Gerai' }));
+    await kb.press('Enter');
     await this.timePicker.waitFor();
-    await this.page.waitForFunction(() => document.activeElement?.closest('[data-testid="time-picker-dialog"]') != null);
+    await focusInside('time-picker-dialog');
     for (let i = 0; i < Math.abs(hourOffset); i++) await kb.press(hourOffset > 0 ? 'ArrowUp' : 'ArrowDown');
     await kb.press('Enter');
     for (let i = 0; i < Math.abs(minuteOffset); i++) await kb.press(minuteOffset > 0 ? 'ArrowUp' : 'ArrowDown');
     await kb.press('Enter');
-    await this.timePicker.getByRole('button', { name: 'Gerai' }).click();
+    await this.tabTo(this.timePicker.getByRole('button', { name: 'Gerai' }));
+    await kb.press('Enter');
     await this.timePicker.waitFor({ state: 'detached' });
   }
 }

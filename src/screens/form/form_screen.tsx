@@ -117,9 +117,20 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
   const locked = controller.isLocked;
   const saving = controller.isSavingAdmin;
   // The view's handle is the controller's way to its steps (validation before signing, indicators).
+  // The controller asks for fresh indicators after every keystroke; the view is drawn again only
+  // when which pages are complete has changed (it reads them itself as well).
   const attach = useCallback(
     (handle: MultiStepFormHandle | null) => {
-      controller.stepperKey.current = handle;
+      let shown = '';
+      controller.stepperKey.current = handle && {
+        validateAllSteps: () => handle.validateAllSteps(),
+        refreshStepIndicators: () => {
+          const complete = [...controller.completedPages].sort((a, b) => a - b).join(',');
+          if (complete === shown) return;
+          shown = complete;
+          handle.refreshStepIndicators();
+        },
+      };
     },
     [controller],
   );

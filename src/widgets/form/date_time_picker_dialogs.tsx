@@ -78,7 +78,7 @@ function DateDialog({ initial, range, close }: { initial: Date; range: PickerRan
   const [value, setValue] = useState<Dayjs | null>(() => dayjs(initial));
   const focusDay = useFocusInside('[role="grid"] [tabindex="0"]');
   return (
-    <Dialog open onClose={() => close()} aria-label={UiTexts.t('form_picker_date_title')} data-testid="date-picker-dialog" slotProps={{ paper: dialogPaper }}>
+    <Dialog open onClose={() => close()} data-testid="date-picker-dialog" slotProps={{ paper: { ...dialogPaper, 'aria-label': UiTexts.t('form_picker_date_title') } }}>
       <Localized>
         <Box ref={focusDay}>
           <StaticDatePicker
@@ -105,7 +105,7 @@ function TimeDialog({ initial, close }: { initial: Date; close: CloseAppDialog<P
   const [value, setValue] = useState<Dayjs | null>(() => dayjs(initial));
   const focusClock = useFocusInside('[role="listbox"]');
   return (
-    <Dialog open onClose={() => close()} aria-label={UiTexts.t('form_picker_time_title')} data-testid="time-picker-dialog" slotProps={{ paper: dialogPaper }}>
+    <Dialog open onClose={() => close()} data-testid="time-picker-dialog" slotProps={{ paper: { ...dialogPaper, 'aria-label': UiTexts.t('form_picker_time_title') } }}>
       <Localized>
         <Box ref={focusClock}>
           <StaticTimePicker displayStaticWrapperAs="mobile" ampm={false} value={value} onChange={(v) => setValue(v)} slotProps={{ actionBar: { actions: [] } }} />

@@ -7,14 +7,15 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, memo, type ReactElement } from 'react';
 import type { FormBlock } from '../../data/models/form_block';
 import { UiTexts } from '../../utils/ui_texts';
 import { FormFieldRow } from './form_field_row';
 import { infoTooltip } from './form_field_logic';
 import { showInfoDialog } from './info_dialog';
 
-export function FormBlockCard({ block }: { block: FormBlock }): ReactElement {
+// A card changes only with its block; its rows follow their own values.
+export const FormBlockCard = memo(function FormBlockCard({ block }: { block: FormBlock }): ReactElement {
   const title = block.fullName.trim();
   const hasInfo = block.info !== null;
   return (
@@ -49,4 +50,4 @@ export function FormBlockCard({ block }: { block: FormBlock }): ReactElement {
       )}
     </Card>
   );
-}
+});

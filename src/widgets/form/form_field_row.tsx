@@ -16,7 +16,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useId, useRef, type FormEvent, type KeyboardEvent, type ReactElement } from 'react';
+import { reaction, untracked } from 'mobx';
+import { useEffect, useId, useRef, type FormEvent, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
 import { useController } from '../../app/use_controller';
 import type { FormFieldModel } from '../../data/models/form_field_model';
 import { FormController } from '../../screens/form/form_controller';
@@ -219,11 +220,45 @@ function labelledByIds(fieldLabel: string, hint: string, fieldLabelId: string, i
   return fieldLabel.trim().toLowerCase() === hint.trim().toLowerCase() ? inputLabelId : `${fieldLabelId} ${inputLabelId}`;
 }
 
+type TextElement = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * Puts a text set from elsewhere (a procedure's answer, a scan, a reload) into an input that keeps
+ * its own value, as if it had been typed: the label moves up and a text area takes its height.
+ */
+function useMirroredText(input: EditableText, ref: RefObject<TextElement | null>, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    return reaction(
+      () => input.text,
+      (text) => {
+        const el = ref.current;
+        if (!el || el.value === text) return;
+        const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+        Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+    );
+  }, [input, ref, active]);
+}
+
+const inputKeys = new WeakMap<EditableText, number>();
+let nextInputKey = 1;
+/** A key per input holder: a reloaded definition's new holders get fresh inputs. */
+function inputKey(input: EditableText): number {
+  let key = inputKeys.get(input);
+  if (key === undefined) inputKeys.set(input, (key = nextInputKey++));
+  return key;
+}
+
 const FieldTextInput = observer(function FieldTextInput({ kind, field, controller, input, hint, enabled, keyboard, fieldLabelId }: FieldTextInputProps): ReactElement {
   const id = useId();
-  const ref = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const ref = useRef<TextElement>(null);
   const number = kind === 'number';
-  const text = input.text;
+  // A text or barcode input holds its own value, so a keystroke renders nothing again: on a page of
+  // a hundred fields that is the difference between a key and a frame. A number input is filtered
+  // and reformatted, so it follows the controller's text.
+  useMirroredText(input, ref, !number);
   const problem = useStepFieldValidation(() => (number && enabled ? numberInputProblem(input.text, UiTexts.t('form_number_invalid')) : null), ref);
   const finish = () => _finishFieldEdit(ref.current, enabled, controller, field.id, number ? input : undefined);
 
@@ -268,7 +303,8 @@ const FieldTextInput = observer(function FieldTextInput({ kind, field, controlle
       id={id}
       fullWidth
       label={hint}
-      value={text}
+      value={number ? input.text : undefined}
+      defaultValue={number ? undefined : untracked(() => input.text)}
       disabled={!enabled}
       inputRef={ref}
       multiline={kind === 'text'}
@@ -290,7 +326,8 @@ const FieldTextInput = observer(function FieldTextInput({ kind, field, controlle
         },
         inputLabel: { id: `${id}-label` },
         input: { endAdornment: lookupButton },
-        formHelperText: { sx: { mx: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+        // The lookup line stays readable on a signed document; only the input itself is muted.
+        formHelperText: { sx: { mx: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', '&.Mui-disabled:not(.Mui-error)': { color: 'text.secondary' } } },
       }}
     />
   );
@@ -334,7 +371,7 @@ export const FormFieldRow = observer(function FormFieldRow({ field }: { field: F
       {parts.barcode && text && (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <FieldTextInput kind="barcode" input={text} hint={field.textName ?? barcodeFallbackHint} {...textProps} />
+            <FieldTextInput key={inputKey(text)} kind="barcode" input={text} hint={field.textName ?? barcodeFallbackHint} {...textProps} />
           </Box>
           <BarcodeScanButton
             fieldId={field.id}
@@ -360,8 +397,8 @@ export const FormFieldRow = observer(function FormFieldRow({ field }: { field: F
               testId="form-date-input"
             />
           )}
-          {parts.number && num && <FieldTextInput kind="number" input={num} hint={field.numberName ?? ''} {...textProps} />}
-          {parts.text && text && <FieldTextInput kind="text" input={text} hint={field.textName ?? ''} {...textProps} />}
+          {parts.number && num && <FieldTextInput key={inputKey(num)} kind="number" input={num} hint={field.numberName ?? ''} {...textProps} />}
+          {parts.text && text && <FieldTextInput key={inputKey(text)} kind="text" input={text} hint={field.textName ?? ''} {...textProps} />}
           {parts.mediaSection && <FieldMediaSection fieldId={field.id} editable={enabled} />}
         </Box>
       )}

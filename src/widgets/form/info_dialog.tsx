@@ -40,14 +40,19 @@ function InfoDialog({ text, close, Html }: InfoDialogProps): ReactElement {
     open.current = false;
     close();
   }, [close]);
-  const onLinkTap = useCallback((href: string) => {
-    const plan = planInfoLink(href);
-    if (plan.kind === 'none' || !open.current) return;
-    if (plan.kind === 'refused') return void showAppSnackBar({ message: `${UiTexts.t('kita_link_invalid_prefix')} ${plan.text}` });
-    void openInfoLink(plan).then((opened) => {
-      if (!opened) showAppSnackBar({ message: UiTexts.t('kita_link_open_failed') });
-    });
-  }, []);
+  const onLinkTap = useCallback(
+    (href: string) => {
+      const plan = planInfoLink(href);
+      if (plan.kind === 'none' || !open.current) return;
+      if (plan.kind === 'refused') return void showAppSnackBar({ message: `${UiTexts.t('kita_link_invalid_prefix')} ${plan.text}` });
+      // The page opens in place of the dialog: a modal left under it would keep the focus and hide the page from screen readers.
+      onClose();
+      void openInfoLink(plan).then((opened) => {
+        if (!opened) showAppSnackBar({ message: UiTexts.t('kita_link_open_failed') });
+      });
+    },
+    [onClose],
+  );
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} data-testid="info-dialog" slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth: 520, mx: 2 } } }}>
       <DialogTitle id={titleId}>{UiTexts.t('info_dialog_title')}</DialogTitle>

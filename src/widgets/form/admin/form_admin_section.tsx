@@ -204,7 +204,17 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
           disabled={locked || saving}
           aria-busy={saving || undefined}
           startIcon={saving ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SaveOutlined />}
-          onClick={() => void saveFromScreen(controller)}
+          onClick={(e) => {
+            const hadFocus = e.currentTarget === document.activeElement;
+            void saveFromScreen(controller).then(() =>
+              // A new document's steps are made afresh: the button that had the focus is gone, its twin takes it.
+              requestAnimationFrame(() => {
+                if (hadFocus && (document.activeElement === null || document.activeElement === document.body)) {
+                  document.querySelector<HTMLElement>('[data-testid="form-screen"] [data-testid="admin-save"]')?.focus();
+                }
+              }),
+            );
+          }}
           sx={{ minWidth: 0 }}
         >
           {UiTexts.t('form_button_save')}

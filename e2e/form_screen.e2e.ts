@@ -329,11 +329,19 @@ describe.each<Layout>(['phone', 'tablet'])('form screen on %s', (layout) => {
     await context.close();
   });
 
-  it("a field's info opens as a dialog whose link opens the page inside the app in its place", async () => {
+  it("a refused creation keeps the banner and is not called saved; a field's info opens as a dialog whose link opens the page inside the app in its place", async () => {
     const { page, context } = await signInAs(layout);
     const form = await startNewDocument(page, 'Slauga');
     // No patterns for this form: no pattern input.
     expect(await form.pattern.count()).toBe(0);
+    // A creation the server refuses says so, and only so: the banner stays and nothing is called saved.
+    await stack.control('/__test/faults', { endpoint: '/api/create_doc', mode: 'status500', count: 1 });
+    await form.saveButton.click();
+    await expect.poll(() => form.snackBar.innerText(), { timeout: 20000 }).toContain('Dokumento sukurti nepavyko');
+    await page.waitForTimeout(300);
+    expect(await form.snackBar.innerText()).not.toContain('Išsaugota');
+    expect(await form.adminFirstBanner.count()).toBe(1);
+    expect(await form.docId()).toBeNull();
     await form.saveButton.click();
     await form.adminFirstBanner.waitFor({ state: 'detached', timeout: 20000 });
     await form.waitUntilReady(0);

@@ -60,6 +60,8 @@ export interface GetDataRepositoryOptions {
 type JsonMap = Record<string, unknown>;
 
 const requestFailedText = 'Request failed (check network and server)';
+/** The performance measure each sync in the database's worker leaves, from its start to its end. */
+export const syncMeasureName = 'sorvela sync';
 const emptyResponseText = 'Empty response from server';
 
 function isMap(value: unknown): value is JsonMap {
@@ -141,6 +143,16 @@ export class GetDataRepository {
   }
 
   private async _getDataInWorker(worker: SyncWorker, cursor: string, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
+    // On the browser's performance timeline, for profiles and benchmarks: where each sync ran.
+    const started = performance.now();
+    try {
+      return await this._syncInWorker(worker, cursor, userInitiated, projectId);
+    } finally {
+      performance.measure?.(syncMeasureName, { start: started });
+    }
+  }
+
+  private async _syncInWorker(worker: SyncWorker, cursor: string, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
     // The database opens while the answer is on its way; the store below waits for it.
     worker.open();
     let sinceCursor = cursor;

@@ -1,6 +1,7 @@
 // The sync's jobs in the database's worker: fetch and read the get_data answer off the page's
 // thread, hold it while the page judges the outcome, then store it on the worker's connection.
 import type { SqliteDriver } from '../../platform/sqlite/types';
+import type { WorkerJobContext } from '../../platform/database_worker';
 import { maskSensitiveUrlParams } from '../../utils/print_log';
 import * as sync from '../local/sorvela_database_sync';
 import type { RowMap } from '../models/row_values';
@@ -12,12 +13,23 @@ import { getWithRetries } from './http_exchange';
 let held: { ticket: number; json: RowMap } | null = null;
 let tickets = 0;
 
-export async function fetchGetData(request: GetDataFetchRequest, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): Promise<GetDataFetchOutcome> {
+export async function fetchGetData(
+  request: GetDataFetchRequest,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  storageReady: () => Promise<void> = async () => undefined,
+): Promise<GetDataFetchOutcome> {
   held = null;
   const logs: string[] = [];
+  // The answer's body is read (a long task of decoding and parsing) only once the storage pool
+  // has started: landing in the middle of its start can stall it for good.
+  const fetchThenWait: typeof fetch = async (input, init) => {
+    const response = await fetchImpl(input, init);
+    await storageReady();
+    return response;
+  };
   const got = await getWithRetries(
     {
-      fetch: fetchImpl,
+      fetch: fetchThenWait,
       now: () => Date.now(),
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       log: (line) => logs.push(line),
@@ -78,7 +90,8 @@ function connection(db: SqliteDriver | null): SqliteDriver {
 
 /** The jobs as the worker entry serves them. */
 export const getDataWorkerJobs = {
-  [getDataJobNames.fetch]: (input: unknown) => fetchGetData(input as GetDataFetchRequest),
+  [getDataJobNames.fetch]: (input: unknown, _db: SqliteDriver | null, context?: WorkerJobContext) =>
+    fetchGetData(input as GetDataFetchRequest, undefined, context?.storageReady),
   [getDataJobNames.store]: async (input: unknown, db: SqliteDriver | null) => {
     await storeGetData(input as GetDataStoreRequest, connection(db));
     return null;

@@ -11,12 +11,29 @@ import type { WorkerRequest, WorkerResponse, WorkerResult } from './web_protocol
 import { createWasmRunner } from './web_runner';
 import type { WasmRunner } from './web_runner';
 
+/** What the worker offers a job besides the connection. */
+export interface WorkerJobContext {
+  /**
+   * Resolves once a start of the storage pool in progress has ended (at once when none is).
+   * Chromium can stall the pool's start for good when a long task of the worker's lands in the
+   * middle of it, so a job waits for this before heavy work of its own.
+   */
+  storageReady(): Promise<void>;
+}
+
 /**
  * A job of the worker entry. With a path it runs in turn with the page's requests and gets that
  * open connection (the page has opened it; the job must not close it); without one it runs at
  * once beside them and gets none. What it returns goes to the page as a structured clone.
  */
-export type WorkerJob = (input: unknown, driver: SqliteDriver | null) => Promise<unknown>;
+export type WorkerJob = (input: unknown, driver: SqliteDriver | null, context: WorkerJobContext) => Promise<unknown>;
+
+const jobContext: WorkerJobContext = {
+  storageReady: () => (pool ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  ),
+};
 
 export type WorkerJobs = Readonly<Record<string, WorkerJob>>;
 
@@ -125,7 +142,7 @@ async function handle(request: WorkerRequest, jobs: WorkerJobs): Promise<WorkerR
       await installPool();
       return null;
     case 'job':
-      return (await jobOf(jobs, request.name)(request.input, request.path === null ? null : jobDriver(request.path))) as WorkerResult;
+      return (await jobOf(jobs, request.name)(request.input, request.path === null ? null : jobDriver(request.path), jobContext)) as WorkerResult;
     case 'delete': {
       closeDatabase(request.path);
       const util = await installPool();
@@ -174,6 +191,9 @@ function closeDatabase(path: string): void {
  * after another in arrival order; a job without a path (and a warm-up) runs at once beside them.
  */
 export function serveSqliteWorker(jobs: WorkerJobs = {}): void {
+  // The worker exists for the database: its storage starts at once, so a job's own heavy work can
+  // wait for that start (see `storageReady`) instead of landing in the middle of it.
+  installPool().catch(() => undefined);
   let chain: Promise<void> = Promise.resolve();
   const answer = async (request: WorkerRequest) => {
     try {

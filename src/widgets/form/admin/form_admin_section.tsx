@@ -206,14 +206,19 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
           startIcon={saving ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SaveOutlined />}
           onClick={(e) => {
             const hadFocus = e.currentTarget === document.activeElement;
-            void saveFromScreen(controller).then(() =>
-              // A new document's steps are made afresh: the button that had the focus is gone, its twin takes it.
-              requestAnimationFrame(() => {
-                if (hadFocus && (document.activeElement === null || document.activeElement === document.body)) {
-                  document.querySelector<HTMLElement>('[data-testid="form-screen"] [data-testid="admin-save"]')?.focus();
-                }
-              }),
-            );
+            void saveFromScreen(controller).then(() => {
+              // A new document's steps are made afresh: the button that had the focus is gone, its twin
+              // takes it once it is drawn and enabled again (a few frames later on a busy device).
+              if (!hadFocus) return;
+              const deadline = performance.now() + 2000;
+              const refocus = () => {
+                if (document.activeElement !== null && document.activeElement !== document.body) return;
+                const twin = document.querySelector<HTMLButtonElement>('[data-testid="form-screen"] [data-testid="admin-save"]');
+                if (twin && !twin.disabled) twin.focus();
+                else if (performance.now() < deadline) requestAnimationFrame(refocus);
+              };
+              requestAnimationFrame(refocus);
+            });
           }}
           sx={{ minWidth: 0 }}
         >

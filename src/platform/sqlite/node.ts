@@ -69,6 +69,8 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
       return runBound(stmt, values);
     },
     maxParams,
+    // Measured with the sync bench: the fastest of 16, 64, 256 and 1024 rows on better-sqlite3.
+    rowsPerInsert: 256,
   };
 
   return {

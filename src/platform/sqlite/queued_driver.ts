@@ -52,11 +52,13 @@ export interface StatementEngine<S> {
   runRows?(stmt: S, rows: readonly SqlValue[][], from: number, count: number): { changes: number; lastInsertRowId: number };
   /** Host parameters one statement may hold (SQLite's limit as this engine was built); 999 when not given. */
   maxParams?: number;
+  /** Rows per multi-row INSERT that store fastest on this engine; 64 when not given. */
+  rowsPerInsert?: number;
 }
 
 // Rows per multi-row INSERT: enough to share one statement run among many rows, few enough that
 // a failing statement's replay row by row stays cheap. Never more parameters than the engine's limit.
-const maxRowsPerInsert = 256;
+const defaultRowsPerInsert = 64;
 const defaultMaxParams = 999;
 
 /**
@@ -124,7 +126,7 @@ export function runGroups<S>(engine: StatementEngine<S>, groups: readonly RunGro
       continue;
     }
     const bulk = bulkInsertOf(group);
-    const perInsert = bulk ? Math.min(maxRowsPerInsert, Math.floor(maxParams / bulk.width), rows.length) : 0;
+    const perInsert = bulk ? Math.min(engine.rowsPerInsert ?? defaultRowsPerInsert, Math.floor(maxParams / bulk.width), rows.length) : 0;
     if (!bulk || perInsert < 2) {
       runRows(stmt, rows, 0, rows.length);
       continue;

@@ -47,3 +47,6 @@ printFirstPaintFigures(await runFirstPaintBench());
 console.log('');
 const { printGetDataServerFigures, runGetDataServerBench } = await import('./get_data_server.bench');
 printGetDataServerFigures(await runGetDataServerBench());
+console.log('');
+const { printLargeSyncFigures, runLargeSyncBench } = await import('./large_sync.bench');
+printLargeSyncFigures(await runLargeSyncBench());

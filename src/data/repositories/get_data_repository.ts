@@ -42,9 +42,13 @@ function appSyncWorker(): SyncWorker | null {
         return db.runJob(name, input);
       }),
     open: () => {
+      const started = performance.now();
       sorvelaDatabase()
         .then((db) => db.database)
-        .catch(() => undefined);
+        .then(
+          () => performance.measure?.(`${syncMeasureName}: database open`, { start: started }),
+          () => undefined,
+        );
     },
   };
 }
@@ -156,7 +160,9 @@ export class GetDataRepository {
     // The database opens while the answer is on its way; the store below waits for it.
     worker.open();
     let sinceCursor = cursor;
+    const fetchStarted = performance.now();
     let fetched = await this._fetchInWorker(worker, sinceCursor, projectId);
+    performance.measure?.(`${syncMeasureName}: fetch and read`, { start: fetchStarted });
     let ticket: number | null = fetched.outcome.kind === 'read' ? fetched.outcome.ticket : null;
     // Only an answer handed back whole can be a failed request or an empty one; one the worker
     // read carries, in place of its body, just what a session renewal looks at.
@@ -183,7 +189,9 @@ export class GetDataRepository {
       noteCursor(response);
       const store: GetDataStoreRequest = { ticket: outcome.ticket, fullSync: sinceCursor === '', userInitiated, projectId };
       ticket = null;
+      const storeStarted = performance.now();
       await worker.runOnDatabase(getDataJobNames.store, store);
+      performance.measure?.(`${syncMeasureName}: store`, { start: storeStarted });
       return response.withFormsNavigationFallback();
     } catch (e) {
       throw asSyncFailure(e);

@@ -42,6 +42,8 @@ export interface LargeSyncRun {
   longestInSyncMs: number;
   /** Longest main-thread task from the press to the documents shown. */
   longestToShownMs: number;
+  /** What ran in the longest frame (Long Animation Frames API) within the sync's span. */
+  longestFrameInSync: string;
   /** Taps on a navigator during a user-asked full sync; of their input events, the longest input → next paint (under 16 ms when 0) and the longest input delay. */
   taps: number;
   longestTapMs: number;
@@ -58,11 +60,19 @@ export interface LargeSyncFigures {
 // Installed before the app's first script: long tasks, the documents tab's first settled frame,
 // and each tap's input to the next frame. A string, so no compiler helper ends up in the page.
 const watchPage = `(() => {
-  const bench = { longTasks: [], shownAt: 0, taps: [], slowInputs: [] };
+  const bench = { longTasks: [], longFrames: [], shownAt: 0, taps: [], slowInputs: [] };
   window.__svBench = bench;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // What ran in each long frame: the script that took longest, by its invoker and file.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const top = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
+      const file = top ? (top.sourceURL || '').split('/').pop().replace(/-[A-Za-z0-9_-]{8}\\.js$/, '.js') : '';
+      bench.longFrames.push([e.startTime, e.duration, top ? (top.invoker || top.invokerType) + ' in ' + (file || 'the page') : 'layout and paint']);
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   const selector = '[data-testid="tab-content"][data-kind="documents"][data-state="loaded"], [data-testid="tab-content"][data-kind="documents"][data-state="empty"]';
   new MutationObserver(() => {
     if (bench.shownAt !== 0 || !document.querySelector(selector)) return;
@@ -83,6 +93,7 @@ const watchPage = `(() => {
 
 interface PageBench {
   longTasks: [start: number, duration: number][];
+  longFrames: [start: number, duration: number, cause: string][];
   shownAt: number;
   /** When each tap on the bottom bar came in. */
   taps: number[];
@@ -143,6 +154,12 @@ function longestWithin(tasks: readonly [number, number][], from: number, to: num
  * One run in a browser profile of its own on disk: the database's storage is real files, as on a
  * device, not the memory an incognito context gives it (where every file access crosses processes).
  */
+function longestFrameWithin(frames: readonly [number, number, string][], from: number, to: number): string {
+  let longest: [number, number, string] | null = null;
+  for (const f of frames) if (f[0] + f[1] > from && f[0] < to && (!longest || f[1] > longest[1])) longest = f;
+  return longest ? `${longest[1].toFixed(0)} ms, ${longest[2]}` : '';
+}
+
 async function runOnce(args: readonly string[], baseUrl: string, rate: number): Promise<LargeSyncRun> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-large-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -222,6 +239,7 @@ async function runOnce(args: readonly string[], baseUrl: string, rate: number): 
       storeMs: await part('store'),
       longestInSyncMs: sync ? longestWithin(first_.longTasks, sync[0], sync[0] + sync[1]) : NaN,
       longestToShownMs: longestWithin(first_.longTasks, pressedAtPage, shownAtPage),
+      longestFrameInSync: sync ? longestFrameWithin(first_.longFrames, sync[0], sync[0] + sync[1]) : '',
       taps: taps.length,
       longestTapMs: slow.reduce((m, [, , ms]) => Math.max(m, ms), 0),
       longestInputDelayMs: slow.reduce((m, [, delay]) => Math.max(m, delay), 0),
@@ -261,6 +279,12 @@ export async function runLargeSyncBench(options: { runs?: number; rates?: number
 
 const shownTargets: Record<number, number> = { 1: 2000, 4: 3500 };
 
+/** The worst run's longest frame within the sync, as the Long Animation Frames API attributes it. */
+function worstFrame(runs: readonly LargeSyncRun[]): string {
+  const worst = [...runs].sort((a, b) => b.longestInSyncMs - a.longestInSyncMs)[0];
+  return worst && worst.longestInSyncMs > 0 && worst.longestFrameInSync ? `; its frame: ${worst.longestFrameInSync}` : '';
+}
+
 export function printLargeSyncFigures(f: LargeSyncFigures): void {
   console.log(
     `[bench] large project sign-in (headless Chromium, phone viewport, a new on-disk profile per run; the reference backend on 127.0.0.1 with ${f.docs} documents, ${largeShape.forms} forms of ${largeShape.fields} fields)`,
@@ -273,7 +297,7 @@ export function printLargeSyncFigures(f: LargeSyncFigures): void {
       `[bench]   ${rate}× CPU, medians of ${runs.length}: sign-in press → documents shown ${m((r) => r.shownMs).toFixed(0)} ms (${Math.min(...runs.map((r) => r.shownMs)).toFixed(0)}–${max((r) => r.shownMs).toFixed(0)})${target ? ` (target ≤ ${target} ms)` : ''}; beside it the get_data exchange alone ${m((r) => r.exchangeMs).toFixed(0)} ms and the sync ${m((r) => r.syncMs).toFixed(0)} ms (the worker fetching and reading ${m((r) => r.fetchMs).toFixed(0)} ms, the database opening beside it ${m((r) => r.openMs).toFixed(0)} ms, the store ${m((r) => r.storeMs).toFixed(0)} ms)`,
     );
     console.log(
-      `[bench]     longest main-thread task: during the sync ${max((r) => r.longestInSyncMs).toFixed(0)} ms (worst run; target ≤ 50 ms; 0 = none over 50 ms), press → documents shown ${max((r) => r.longestToShownMs).toFixed(0)} ms; taps on a navigator during a user-asked full sync: ${runs.reduce((n, r) => n + r.taps, 0)}, longest input → next paint ${max((r) => r.longestTapMs).toFixed(0)} ms (0 = every one under 16 ms, one frame ≈ 16.7 ms), beside the same taps with no sync ${max((r) => r.idleTapMs).toFixed(0)} ms; longest input delay ${max((r) => r.longestInputDelayMs).toFixed(1)} ms`,
+      `[bench]     longest main-thread task: during the sync ${max((r) => r.longestInSyncMs).toFixed(0)} ms (worst run; target ≤ 50 ms; 0 = none over 50 ms${worstFrame(runs)}), press → documents shown ${max((r) => r.longestToShownMs).toFixed(0)} ms; taps on a navigator during a user-asked full sync: ${runs.reduce((n, r) => n + r.taps, 0)}, longest input → next paint ${max((r) => r.longestTapMs).toFixed(0)} ms (0 = every one under 16 ms, one frame ≈ 16.7 ms), beside the same taps with no sync ${max((r) => r.idleTapMs).toFixed(0)} ms; longest input delay ${max((r) => r.longestInputDelayMs).toFixed(1)} ms`,
     );
   }
 }

@@ -210,12 +210,19 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
               // A new document's steps are made afresh: the button that had the focus is gone, its twin
               // takes it once it is drawn and enabled again (a few frames later on a busy device).
               if (!hadFocus) return;
-              const deadline = performance.now() + 2000;
+              // Watched for a while rather than once: the old button can still be drawn when the save ends,
+              // and the focus given to it is lost again when the steps are remade. Moving the focus anywhere
+              // else ends the watch.
+              const deadline = performance.now() + 5000;
+              const selector = '[data-testid="form-screen"] [data-testid="admin-save"]';
               const refocus = () => {
-                if (document.activeElement !== null && document.activeElement !== document.body) return;
-                const twin = document.querySelector<HTMLButtonElement>('[data-testid="form-screen"] [data-testid="admin-save"]');
-                if (twin && !twin.disabled) twin.focus();
-                else if (performance.now() < deadline) requestAnimationFrame(refocus);
+                const active = document.activeElement;
+                if (active !== null && active !== document.body && !(active instanceof HTMLElement && active.matches(selector))) return;
+                if (active === null || active === document.body) {
+                  const twin = document.querySelector<HTMLButtonElement>(selector);
+                  if (twin && !twin.disabled) twin.focus();
+                }
+                if (performance.now() < deadline) requestAnimationFrame(refocus);
               };
               requestAnimationFrame(refocus);
             });

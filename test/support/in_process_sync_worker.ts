@@ -16,7 +16,8 @@ function jobNamed(name: string): Job {
 export function inProcessSyncWorker(db: SorvelaDatabase): SyncWorker {
   return {
     run: async (name, input) => structuredClone(await jobNamed(name)(structuredClone(input), null)),
-    runOnDatabase: (name, input) => db.use(async (driver) => structuredClone(await jobNamed(name)(structuredClone(input), driver))),
+    generation: async () => db.generation,
+    runOnDatabase: (name, input, generation) => db.useInGeneration(generation, async (driver) => structuredClone(await jobNamed(name)(structuredClone(input), driver))),
     open: () => {
       db.database.catch(() => undefined);
     },

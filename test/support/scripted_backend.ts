@@ -11,6 +11,8 @@ export interface ScriptedBackend {
   seen: URL[];
   /** Queues answers for a path; the last one repeats for later requests. */
   answer(pathname: string, ...answers: ScriptedAnswer[]): void;
+  /** Holds every answer from now on until the returned function is called: answers on their way. */
+  hold(): () => void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -22,9 +24,11 @@ function isRaw(a: object): a is { status: number; body: string } {
 export async function startScriptedBackend(): Promise<ScriptedBackend> {
   const script = new Map<string, ScriptedAnswer[]>();
   const seen: URL[] = [];
-  const server = http.createServer((req, res) => {
+  let held: Promise<void> | null = null;
+  const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     seen.push(url);
+    if (held) await held;
     const queue = script.get(url.pathname) ?? [];
     const next = queue.length > 1 ? queue.shift() : queue[0];
     if (next === undefined) return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"no scripted answer"}');
@@ -37,7 +41,16 @@ export async function startScriptedBackend(): Promise<ScriptedBackend> {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     answer: (pathname, ...answers) => void script.set(pathname, answers),
+    hold: () => {
+      let release = () => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
+    },
     reset: () => {
+      held = null;
       script.clear();
       seen.length = 0;
     },

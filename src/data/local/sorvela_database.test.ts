@@ -64,6 +64,22 @@ describe('deleteLocalData', () => {
     expect(filesHolding(marker)).toEqual([]);
   });
 
+  it('work pinned to the data before a wipe is refused after it; the database itself goes on serving', async () => {
+    const before = t.db.inGeneration(t.db.generation);
+    await storePatientData(before);
+    expect((await before.getSettingAppLinks(1)).map((r) => r.name)).toEqual([marker]);
+    const wipe = t.db.deleteLocalData();
+    // Begun during the wipe, it waits for it and is then refused: it would write into the new file.
+    const late = before.replaceUserData({ user: [{ id: 4, project_id: 1, name: marker, email: 'jonas@example.lt', security: 1, active: 1 }] });
+    await wipe;
+    await expect(late).rejects.toMatchObject({ name: 'LocalDataWipedError' });
+    await expect(before.getUsers(1)).rejects.toMatchObject({ name: 'LocalDataWipedError' });
+    expect(await t.db.getUsers(1)).toEqual([]);
+    const after = t.db.inGeneration(t.db.generation);
+    await storePatientData(after);
+    expect(await after.getUserIdByEmail('ona@example.lt', 1)).toBe(3);
+  });
+
   it('deletes a file that this run never opened', async () => {
     await storePatientData();
     const assets = createNodeAssets();

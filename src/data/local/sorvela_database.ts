@@ -6,6 +6,7 @@ import { platform } from '../../platform';
 import type { SqliteApi, SqliteDriver } from '../../platform';
 import { joinDatabasePath } from '../../platform/sqlite/types';
 import { appSqlite } from './database_thread';
+import { LocalDataWipedError } from './local_data_wiped_error';
 import type { DocumentListQuery } from '../models/document_list_query';
 import type { RowMap } from '../models/row_values';
 import * as drafts from './sorvela_database_drafts';
@@ -33,6 +34,8 @@ export class SorvelaDatabase {
   private _connection: SqliteDriver | null = null;
   private _opening: Promise<SqliteDriver> | null = null;
   private _wiping: Promise<void> | null = null;
+  /** Counts the wipes begun in this run. */
+  private _generation = 0;
   /** Operations running on the current connection; a wipe lets them finish first. */
   private readonly _running = new Set<Promise<unknown>>();
 
@@ -90,8 +93,9 @@ export class SorvelaDatabase {
    * Runs one operation on the connection. Started during a wipe, it waits for the wipe and runs
    * on the new file; started before, it runs to its end before the wipe closes the file.
    */
-  private async _use<T>(work: (db: SqliteDriver) => Promise<T>): Promise<T> {
+  private async _use<T>(work: (db: SqliteDriver) => Promise<T>, generation?: number): Promise<T> {
     while (this._wiping) await this._wiping.catch(() => undefined);
+    if (generation !== undefined && generation !== this._generation) throw new LocalDataWipedError();
     // Registered in the same turn as the check above, so a wipe starting later waits for it.
     const job = this._connect().then(work);
     this._running.add(job);
@@ -108,11 +112,37 @@ export class SorvelaDatabase {
   }
 
   /**
+   * Which local data this is: it changes when a wipe begins. Work that fetched something for the
+   * data of one generation (a sync, say) stores it with `useInGeneration`, so an answer that
+   * arrives after a sign-out never lands in the next user's empty file.
+   */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** `use`, refused with `LocalDataWipedError` once a wipe has begun since `generation`. */
+  useInGeneration<T>(generation: number, work: (db: SqliteDriver) => Promise<T>): Promise<T> {
+    return this._use(work, generation);
+  }
+
+  /**
+   * This database for work begun on the data of `generation`: the same operations, each refused
+   * with `LocalDataWipedError` once a wipe has begun since. The view shares the connection and
+   * its wipes.
+   */
+  inGeneration(generation: number): SorvelaDatabase {
+    const pinned = <T>(work: (db: SqliteDriver) => Promise<T>, given?: number) => this._use(work, given ?? generation);
+    // Everything but the one gate reads and writes the database itself.
+    return new Proxy(this, { get: (target, name, receiver) => (name === '_use' ? pinned : Reflect.get(target, name, receiver)) });
+  }
+
+  /**
    * Removes the database file with its journals, so nothing of the signed-out user stays on the
    * device. Operations already running finish first; those started meanwhile wait and then run
    * on a new file, created and seeded as on a first start. Calls during a wipe share it.
    */
   deleteLocalData(): Promise<void> {
+    if (!this._wiping) this._generation += 1;
     this._wiping ??= this._wipe().finally(() => {
       this._wiping = null;
     });

@@ -31,6 +31,8 @@ interface Answer {
 }
 const script = new Map<string, Answer[]>();
 let seen: URL[] = [];
+/** While set, answers wait for it: an answer still on its way. */
+let gate: Promise<void> | null = null;
 let server: http.Server;
 let base = '';
 
@@ -43,9 +45,10 @@ function answer(pathname: string, ...answers: (Answer | object)[]): void {
 const getDataRequests = () => seen.filter((u) => u.pathname === '/api/get_data');
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     seen.push(url);
+    if (gate) await gate;
     // Like the reference backend: a last_updated that is not exactly a timestamp is refused.
     const since = url.searchParams.get('last_updated');
     if (since !== null && !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(since)) {
@@ -77,6 +80,7 @@ beforeEach(() => {
   SharedPrefUtil.sessionId = '';
   script.clear();
   seen = [];
+  gate = null;
   dir = mkdtempSync(path.join(os.tmpdir(), 'sv-getdata-'));
   db = new SorvelaDatabase({ sqlite: createNodeSqlite({ directory: dir }) });
   repo = new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper({ sleep: async () => {} })), database: db });
@@ -268,6 +272,24 @@ describe.each(paths)('GetDataRepository.getData %s', (_path, options) => {
     expect(await ids('navigator')).toEqual([1]);
     expect(await ids('doc')).toEqual([5]);
     expect(await count('user')).toBe(0);
+  });
+
+  it('an answer that arrives after a sign-out wiped the data is not stored; the next user\u2019s sync is', async () => {
+    let release = () => {};
+    gate = new Promise<void>((resolve) => (release = resolve));
+    answer('/api/get_data', fullAnswer, { ...fullAnswer, doc: [doc(8)] });
+    const late = repo.getData(null, false, 1);
+    await expect.poll(() => getDataRequests().length).toBe(1);
+    await db.deleteLocalData();
+    release();
+    await expect(late).rejects.toMatchObject({ name: 'LocalDataWipedError' });
+    for (const table of ['navigator', 'form', 'setting_app_link', 'doc', 'doc_signature', 'user', 'user_department']) {
+      expect(await count(table), table).toBe(0);
+    }
+    gate = null;
+    await repo.getData(null, false, 1);
+    expect(await ids('doc')).toEqual([8]);
+    expect(await ids('navigator')).toEqual([1]);
   });
 
   it('runs replaceDocData for "doc_type": [] alone and returns an empty navigation', async () => {

@@ -8,6 +8,7 @@ import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
 import { DataConstants } from '../data_constant';
 import { JsonResponseUtil } from '../json_response_util';
 import { databaseWorkerJobs } from '../local/database_thread';
+import type { SorvelaDatabase } from '../local/sorvela_database';
 import { sorvelaDatabase } from '../local/sorvela_database_loader';
 import { GetDataResponse } from '../models/get_data_response';
 import { ResponseModel } from '../models/response_model';
@@ -24,8 +25,13 @@ export type { GetDataWriters };
 export interface SyncWorker {
   /** Runs a job that needs no connection. */
   run(name: string, input: unknown): Promise<unknown>;
-  /** Runs a job on the database's connection, in turn with the database's other work. */
-  runOnDatabase(name: string, input: unknown): Promise<unknown>;
+  /** Which local data the database holds now (its wipe generation). */
+  generation(): Promise<number>;
+  /**
+   * Runs a job on the database's connection, in turn with the database's other work; refused
+   * (`LocalDataWipedError`) when the data of `generation` has been wiped since.
+   */
+  runOnDatabase(name: string, input: unknown, generation: number): Promise<unknown>;
   /** Starts opening the database (worker, wasm, storage pool, file and upgrades) ahead of the store. */
   open(): void;
 }
@@ -36,8 +42,9 @@ function appSyncWorker(): SyncWorker | null {
   if (!run) return null;
   return {
     run,
-    runOnDatabase: async (name, input) =>
-      (await sorvelaDatabase()).use(async (db) => {
+    generation: async () => (await sorvelaDatabase()).generation,
+    runOnDatabase: async (name, input, generation) =>
+      (await sorvelaDatabase()).useInGeneration(generation, async (db) => {
         if (!db.runJob) throw new Error('The database runs no jobs here');
         return db.runJob(name, input);
       }),
@@ -51,6 +58,11 @@ function appSyncWorker(): SyncWorker | null {
         );
     },
   };
+}
+
+/** A local database's writers, refused once the data it holds now is wiped; other writers as they are. */
+function asNow(writers: GetDataWriters | SorvelaDatabase): GetDataWriters {
+  return 'inGeneration' in writers ? writers.inGeneration(writers.generation) : writers;
 }
 
 export interface GetDataRepositoryOptions {
@@ -125,6 +137,8 @@ export class GetDataRepository {
   }
 
   private async _getDataHere(cursor: string, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
+    // A sign-out while the answer is on its way must not see it stored into the next user's file.
+    const writers = asNow(this.writers ?? (await sorvelaDatabase()));
     let sinceCursor = cursor;
     let result = await this.connectHelper.getData(sinceCursor, projectId);
     checkAnswer(result, DataConstants.getDataUrl(projectId, sinceCursor));
@@ -138,7 +152,6 @@ export class GetDataRepository {
       const json = decodeGetDataAnswer(result.body, DataConstants.getDataUrl(projectId, sinceCursor));
       const { response } = readGetDataModel(json, result.body);
       noteCursor(response);
-      const writers = this.writers ?? (await sorvelaDatabase());
       await storeGetDataAnswer(writers, json, sinceCursor === '', userInitiated, projectId);
       return response.withFormsNavigationFallback();
     } catch (e) {
@@ -157,8 +170,10 @@ export class GetDataRepository {
   }
 
   private async _syncInWorker(worker: SyncWorker, cursor: string, userInitiated: boolean, projectId: number): Promise<GetDataResponse> {
-    // The database opens while the answer is on its way; the store below waits for it.
+    // The database opens while the answer is on its way; the store below waits for it, and is
+    // refused if a sign-out has wiped the data meanwhile.
     worker.open();
+    const generation = await worker.generation();
     let sinceCursor = cursor;
     const fetchStarted = performance.now();
     let fetched = await this._fetchInWorker(worker, sinceCursor, projectId);
@@ -190,7 +205,7 @@ export class GetDataRepository {
       const store: GetDataStoreRequest = { ticket: outcome.ticket, fullSync: sinceCursor === '', userInitiated, projectId };
       ticket = null;
       const storeStarted = performance.now();
-      await worker.runOnDatabase(getDataJobNames.store, store);
+      await worker.runOnDatabase(getDataJobNames.store, store, generation);
       performance.measure?.(`${syncMeasureName}: store`, { start: storeStarted });
       return response.withFormsNavigationFallback();
     } catch (e) {

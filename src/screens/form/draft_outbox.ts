@@ -55,7 +55,9 @@ export class DraftOutbox {
   }
 
   private async _pushAll(): Promise<OutboxRun> {
-    const db = await (this.options.database ?? sorvelaDatabase)();
+    const app = await (this.options.database ?? sorvelaDatabase)();
+    // A sign-out during the run must not see a late answer written into the next user's file.
+    const db = app.inGeneration(app.generation);
     const project = (this.options.projectId ?? (() => AppConfig.shared.projectIdInt))();
     const run: OutboxRun = { sent: 0, failed: 0, left: 0 };
     const open = registry.tryFind(FormController);

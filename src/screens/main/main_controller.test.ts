@@ -450,6 +450,21 @@ describe('logout', () => {
     expect((await db.getStoredNavigation(1)).navigator).toEqual([]);
   });
 
+  it('a refresh still on its way when the user logs out leaves nothing behind: no data, no cursor, no message', async () => {
+    const c = await signedInWithData(signingOut([], () => db.deleteLocalData()));
+    const release = backend.hold();
+    const refresh = c.loadData({ userInitiated: true });
+    await expect.poll(() => getDataCursors().length).toBe(2);
+    await c.logout();
+    release();
+    await refresh;
+    expect(SharedPrefUtil.navigatorLastUpdated).toBe('');
+    expect(await platform.preferences.get('navigatorLastUpdated')).toBeNull();
+    expect(await db.getUserIdByEmail('ona@demo.test', 1)).toBeNull();
+    expect((await db.getStoredNavigation(1)).navigator).toEqual([]);
+    expect([c.snackBar, c.errorMessage]).toEqual([null, '']);
+  });
+
   it('still opens the system setup without the user when the device cannot be emptied, and keeps the marker for the next start', async () => {
     const calls: string[] = [];
     const c = await signedInWithData(

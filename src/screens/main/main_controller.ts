@@ -6,6 +6,7 @@ import { Routes, RouteManagement } from '../../app/navigators/routes_management'
 import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
 import { Controller } from '../../app/registry';
 import { platform } from '../../platform';
+import { isLocalDataWiped, LocalDataWipedError } from '../../data/local/local_data_wiped_error';
 import type { SorvelaDatabase } from '../../data/local/sorvela_database';
 import { lazySorvelaDatabase } from '../../data/local/sorvela_database_loader';
 import type { DocumentListQuery } from '../../data/models/document_list_query';
@@ -224,6 +225,7 @@ export class MainController extends Controller {
     });
     try {
       const stored = SharedPrefUtil.navigatorLastUpdated.trim();
+      const owner = SharedPrefUtil.localDataOwner;
       // A refresh the user asked for always fetches everything.
       const cursor = userInitiated || !stored ? null : stored;
       const projectId = this.projectId;
@@ -233,6 +235,8 @@ export class MainController extends Controller {
         merged = (await this.getDataRepository.getData(null, userInitiated, projectId)).mergePreservingNavigation(this.response);
       }
       await this.refreshDocumentAccessCache();
+      // A sign-out began while this sync ran: its cursor and lists belong to the user who left.
+      if (SharedPrefUtil.localDataClearPending || SharedPrefUtil.localDataOwner !== owner) throw new LocalDataWipedError();
       this._applyGetDataResponse(merged, preserveSelection, previousBottom, previousTab);
       const nextCursor = normalizeSyncCursor(merged.lastUpdated ?? '');
       if (nextCursor) {
@@ -246,6 +250,10 @@ export class MainController extends Controller {
       // The server is reachable: what it lacks of this device's work goes now.
       if (this.sendsOutbox) this.sendOutbox();
     } catch (e) {
+      if (isLocalDataWiped(e)) {
+        printILog('[Sorvela] get_data answer dropped: the local data was deleted while it was on its way');
+        return;
+      }
       const message = loadFailureText(e);
       printILog(`[Sorvela] get_data failed: ${message}`);
       // Offline on a ward is normal: a device that synced before opens on what it has.

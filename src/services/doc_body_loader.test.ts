@@ -5,7 +5,6 @@ import { startApiBackend, type ApiBackend } from '../../test/support/backend_fet
 import { tempDatabase, type TempDatabase } from '../../test/support/temp_sorvela_database';
 import { defaultServiceBaseUrl } from '../app/build_settings';
 import { AppRemoteConfig } from '../data/models/app_remote_config';
-import { LoginResponse } from '../data/models/login_response';
 import { ApiWrapper } from '../data/repositories/api_wrapper';
 import { ConnectHelper } from '../data/repositories/connect_helper';
 import { DocRepository } from '../data/repositories/doc_repository';
@@ -13,6 +12,7 @@ import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { AppBuildConstants } from '../app/app_config';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { DocBodyLoader, MissingFormSessionError, type DocFormSession } from './doc_body_loader';
+import { signInOnBackend } from '../../test/support/backend_sign_in';
 
 const BASE = 'https://tenant.example';
 
@@ -124,10 +124,7 @@ describe('DocBodyLoader.loadAndSync against the reference backend', () => {
     await t.open();
     SharedPrefUtil.resetMirror();
     useTenant(server.url, `${server.url}/api`);
-    const helper = new ConnectHelper(new ApiWrapper());
-    const login = LoginResponse.fromJson(JSON.parse((await helper.login(await server.mintAccessToken('slaugytoja@demo.test'))).body));
-    if (!login) throw new Error('the backend refused the fixture login');
-    SharedPrefUtil.sessionId = login.sessionId;
+    await signInOnBackend(server, 'slaugytoja@demo.test');
   });
   afterEach(async () => {
     RuntimeTenantState.reset();

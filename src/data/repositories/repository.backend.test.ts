@@ -8,12 +8,12 @@ import { EntraAuthService, type EntraAuthResult } from '../../utils/entra_auth_s
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { DataConstants } from '../data_constant';
-import { LoginResponse } from '../models/login_response';
 import { RuntimeTenantState } from '../tenant/runtime_tenant_state';
 import { ApiWrapper } from './api_wrapper';
 import { ConnectHelper } from './connect_helper';
 import { DataRepository } from './data_repositories';
 import { Repository } from './repository';
+import { signInOnBackend } from '../../../test/support/backend_sign_in';
 
 const APP_ID = '0b6c3c1e-7d2a-4c55-9f0e-5a1d2b3c4d5e';
 
@@ -50,10 +50,8 @@ beforeEach(async () => {
   SharedPrefUtil.resetMirror();
   RuntimeTenantState.reset();
   RuntimeTenantState.apiBaseUrl = `${server.url}/api`;
-  const login = LoginResponse.fromJson(JSON.parse((await helper().login(await server.mintAccessToken('slaugytoja@demo.test'))).body));
-  if (!login) throw new Error('the backend refused the fixture login');
+  const login = await signInOnBackend(server, 'slaugytoja@demo.test');
   sessions.push(login.sessionId);
-  SharedPrefUtil.sessionId = login.sessionId;
 });
 
 describe('Repository.revokeSession', () => {

@@ -4,13 +4,11 @@ import { startApiBackend, type ApiBackend } from '../../../test/support/backend_
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback_servers';
 import { AppBuildConstants } from '../../app/app_config';
 import { AppRemoteConfig } from '../../data/models/app_remote_config';
-import { LoginResponse } from '../../data/models/login_response';
-import { ApiWrapper } from '../../data/repositories/api_wrapper';
-import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { createSorvelaHttpClient } from '../../utils/sorvela_session_http';
 import { _fallbackShowPdfUri, DocPdfViewerController, withoutForeignSessionPlaceholder } from './doc_pdf_viewer_controller';
+import { signInOnBackend } from '../../../test/support/backend_sign_in';
 
 describe('_fallbackShowPdfUri', () => {
   const service = 'https://t.example/show_pdf.php?x=1#f';
@@ -65,9 +63,7 @@ describe('DocPdfViewerController against the reference backend', () => {
     });
     if (!config) throw new Error('fixture configuration refused');
     RuntimeTenantState.applyRemoteConfig(config);
-    const login = LoginResponse.fromJson(JSON.parse((await new ConnectHelper(new ApiWrapper()).login(await server.mintAccessToken('slaugytoja@demo.test'))).body));
-    if (!login) throw new Error('the backend refused the fixture login');
-    SharedPrefUtil.sessionId = login.sessionId;
+    await signInOnBackend(server, 'slaugytoja@demo.test');
   });
 
   it('downloads the stored file with the session', async () => {

@@ -4,20 +4,17 @@ import { runInAction, when } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SorvelaServer } from '../../../server/src/app';
 import { startApiBackend, type ApiBackend } from '../../../test/support/backend_fetch';
-import { ManualFormClock } from '../../../test/support/manual_form_clock';
-import { tempDatabase, type TempDatabase } from '../../../test/support/temp_sorvela_database';
+import { syncedDeviceOn } from '../../../test/support/backend_sign_in';
+import type { ManualFormClock } from '../../../test/support/manual_form_clock';
+import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
 import { AppBuildConstants } from '../../app/app_config';
 import { registry } from '../../app/registry';
-import { LoginResponse } from '../../data/models/login_response';
 import { ApiWrapper } from '../../data/repositories/api_wrapper';
 import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { DataRepository } from '../../data/repositories/data_repositories';
 import { DocRepository } from '../../data/repositories/doc_repository';
-import { GetDataRepository } from '../../data/repositories/get_data_repository';
 import { Repository } from '../../data/repositories/repository';
 import { FormUseCases } from '../../data/usecases/form_use_cases';
-import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
-import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
 import { FormAdminController } from '../form_admin/form_admin_controller';
 import { FormController } from './form_controller';
@@ -56,20 +53,8 @@ const serverRows = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(
 beforeEach(async () => {
   await control('/__test/reset');
   online = true;
-  SharedPrefUtil.resetMirror();
-  RuntimeTenantState.reset();
-  RuntimeTenantState.apiBaseUrl = `${server.url}/api`;
-  // Settings saves re-apply the stored tenant: it is the same one.
-  SharedPrefUtil.tenantApiBase = `${server.url}/api`;
-  const login = LoginResponse.fromJson(JSON.parse((await new ConnectHelper(new ApiWrapper()).login(await server.mintAccessToken(nurse))).body));
-  if (!login) throw new Error('the backend refused the fixture login');
-  SharedPrefUtil.sessionId = login.sessionId;
-  SharedPrefUtil.email = nurse;
-  SharedPrefUtil.userId = login.id;
-  clock = new ManualFormClock(new Date(2026, 1, 3, 9, 30, 0, 0));
-  t = tempDatabase({ now: () => clock.now() });
+  ({ clock, t } = await syncedDeviceOn(server, nurse));
   notes = [];
-  await new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper()), database: t.db }).getData('', false, 1);
 });
 afterEach(async () => {
   registry.delete(FormController);

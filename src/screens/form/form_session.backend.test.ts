@@ -5,17 +5,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { SorvelaServer } from '../../../server/src/app';
 import { clinicalFormData } from '../../../test/fixtures/forms/clinical_form';
 import { startApiBackend, type ApiBackend } from '../../../test/support/backend_fetch';
-import { ManualFormClock } from '../../../test/support/manual_form_clock';
+import { syncedDeviceOn } from '../../../test/support/backend_sign_in';
+import type { ManualFormClock } from '../../../test/support/manual_form_clock';
 import { startScriptedBackend, type ScriptedBackend } from '../../../test/support/scripted_backend';
-import { tempDatabase, type TempDatabase } from '../../../test/support/temp_sorvela_database';
+import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
 import { AppBuildConstants } from '../../app/app_config';
 import { registry } from '../../app/registry';
 import { FormLocalRepository } from '../../data/local/form_local_repository';
-import { LoginResponse } from '../../data/models/login_response';
 import { ApiWrapper, offlineMessage } from '../../data/repositories/api_wrapper';
 import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { DocRepository, docIdFromCreateAnswer } from '../../data/repositories/doc_repository';
-import { GetDataRepository } from '../../data/repositories/get_data_repository';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
@@ -39,18 +38,8 @@ beforeAll(async () => {
 afterAll(async () => backend?.close());
 
 beforeEach(async () => {
-  SharedPrefUtil.resetMirror();
-  RuntimeTenantState.reset();
-  RuntimeTenantState.apiBaseUrl = `${server.url}/api`;
-  const login = LoginResponse.fromJson(JSON.parse((await new ConnectHelper(new ApiWrapper()).login(await server.mintAccessToken(nurse))).body));
-  if (!login) throw new Error('the backend refused the fixture login');
-  SharedPrefUtil.sessionId = login.sessionId;
-  SharedPrefUtil.email = nurse;
-  SharedPrefUtil.userId = login.id;
-  clock = new ManualFormClock(new Date(2026, 1, 3, 9, 30, 0, 0));
-  t = tempDatabase({ now: () => clock.now() });
+  ({ clock, t } = await syncedDeviceOn(server, nurse));
   notes = [];
-  await new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper()), database: t.db }).getData('', false, 1);
 });
 afterEach(async () => {
   registry.delete(FormController);
@@ -163,7 +152,12 @@ describe('a new document', () => {
 
 describe('a sync after local work', () => {
   it('server rows that carry the ids SQLite would have given local rows lose neither', async () => {
-    const c = await open({ formId: 1, createDoc: true });
+    // The document is created, but its draft does not reach the server: its rows stay local.
+    const noPush = new ApiWrapper({
+      sleep: async () => {},
+      fetch: (input, init) => ((input instanceof Request ? input.url : String(input)).includes('post_doc_data') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+    });
+    const c = await open({ formId: 1, createDoc: true }, new DocRepository(new ConnectHelper(noPush), t.db));
     c.textControllers.get(firstTextField(c))!.setText('Vietinis');
     await c.saveAdministrativeStep();
     const docId = c.docId!;

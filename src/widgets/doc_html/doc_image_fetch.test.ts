@@ -4,12 +4,10 @@ import { startApiBackend, type ApiBackend } from '../../../test/support/backend_
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback_servers';
 import { AppBuildConstants } from '../../app/app_config';
 import { AppRemoteConfig } from '../../data/models/app_remote_config';
-import { LoginResponse } from '../../data/models/login_response';
-import { ApiWrapper } from '../../data/repositories/api_wrapper';
-import { ConnectHelper } from '../../data/repositories/connect_helper';
 import { RuntimeTenantState } from '../../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { EmptyImageError, fetchDocImage, planDocImage } from './doc_image_fetch';
+import { signInOnBackend } from '../../../test/support/backend_sign_in';
 
 function useTenant(publicBaseUrl: string, apiBase: string): void {
   const config = AppRemoteConfig.fromConfigMap({ api: { base_url: apiBase, project_id: '1' }, assets: { public_base_url: publicBaseUrl } });
@@ -59,9 +57,7 @@ describe('fetchDocImage against the reference backend and another host', () => {
     AppBuildConstants.set(APP_ID, 'com.app.sorvela.vantor');
     SharedPrefUtil.resetMirror();
     useTenant(server.url, `${server.url}/api`);
-    const login = LoginResponse.fromJson(JSON.parse((await new ConnectHelper(new ApiWrapper()).login(await server.mintAccessToken('slaugytoja@demo.test'))).body));
-    if (!login) throw new Error('the backend refused the fixture login');
-    SharedPrefUtil.sessionId = login.sessionId;
+    await signInOnBackend(server, 'slaugytoja@demo.test');
     SharedPrefUtil.authToken = 'entra-token';
   });
   afterAll(async () => {

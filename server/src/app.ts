@@ -238,7 +238,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Sor
 
     const reset = () => resetDatabase({ ...lifecycle, mediaDir });
     if (testControl) {
-      registerTestControlRoutes(fastify, { control: testControl, reset, expireSessions: () => expireAllSessions(db, now()) });
+      registerTestControlRoutes(fastify, { control: testControl, reset, expireSessions: () => expireAllSessions(db, now()), db, now });
     }
 
     await data.registerRoutes(fastify, ctx);

@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { insertRow, sqlTimestamp } from './data/rows';
 import { htmlErrorPage } from './pages';
 import { registerTestPages } from './test_pages';
 
@@ -145,6 +147,47 @@ export interface TestControlDeps {
   control: TestControl;
   reset(): void;
   expireSessions(): number;
+  /** The project database and its clock, for edits of a form definition. */
+  db?: Database.Database;
+  now?: () => Date;
+}
+
+/** An edit of one form field, as an administrator would make it on the server. */
+export interface FormFieldChange {
+  ffId: number;
+  /** The field's new label. */
+  name?: string;
+  /** The label of its text input; null removes the input. */
+  text?: string | null;
+}
+
+function parseFormFieldChange(body: unknown): FormFieldChange | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'Expected a JSON object';
+  const b = body as Record<string, unknown>;
+  if (!Number.isInteger(b.ff_id) || (b.ff_id as number) <= 0) return '"ff_id" must be a field id';
+  if (b.name !== undefined && (typeof b.name !== 'string' || !b.name.trim())) return '"name" must be a non-empty text';
+  if (b.text !== undefined && b.text !== null && (typeof b.text !== 'string' || !b.text.trim())) return '"text" must be a non-empty text or null';
+  if (b.name === undefined && b.text === undefined) return 'Nothing to change: give "name" or "text"';
+  return { ffId: b.ff_id as number, ...(b.name !== undefined ? { name: b.name as string } : {}), ...(b.text !== undefined ? { text: b.text as string | null } : {}) };
+}
+
+/**
+ * Applies the edit in one transaction. The field's row is stamped too, so an incremental sync
+ * sends the form's tables again (they travel as a whole group). False when there is no such field.
+ */
+export function changeFormField(db: Database.Database, change: FormFieldChange, now: Date): boolean {
+  const field = db.prepare('SELECT id, project_id FROM ff WHERE id = ?').get(change.ffId) as { id: number; project_id: number } | undefined;
+  if (!field) return false;
+  const stamp = sqlTimestamp(now);
+  db.transaction(() => {
+    db.prepare('UPDATE ff SET name = COALESCE(?, name), updated_at = ? WHERE id = ?').run(change.name ?? null, stamp, field.id);
+    if (change.text === null) db.prepare('DELETE FROM ff_text WHERE ff_id = ?').run(field.id);
+    else if (change.text !== undefined) {
+      const updated = db.prepare('UPDATE ff_text SET name = ?, updated_at = ? WHERE ff_id = ?').run(change.text, stamp, field.id);
+      if (updated.changes === 0) insertRow(db, 'ff_text', { project_id: field.project_id, ff_id: field.id, name: change.text, sorting: 1, created_at: stamp, updated_at: stamp });
+    }
+  })();
+  return true;
 }
 
 function parseFault(body: unknown): Fault | string {
@@ -172,6 +215,15 @@ export function registerTestControlRoutes(app: FastifyInstance, deps: TestContro
   app.post('/__test/reset', async () => {
     deps.reset();
     deps.control.clear();
+    return { success: true };
+  });
+
+  app.post('/__test/form-field', async (req, reply) => {
+    const db = deps.db;
+    if (!db) return reply.code(404).send({ success: false, error: 'Not found' });
+    const change = parseFormFieldChange(req.body);
+    if (typeof change === 'string') return reply.code(400).send({ success: false, error: change });
+    if (!changeFormField(db, change, (deps.now ?? (() => new Date()))())) return reply.code(404).send({ success: false, error: `No field ${change.ffId}` });
     return { success: true };
   });
 

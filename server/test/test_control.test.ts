@@ -178,6 +178,37 @@ describe('sessions and data', () => {
   });
 });
 
+describe('form field edits', () => {
+  type FormData = { ff: { id: number; name: string }[]; ff_text: { ff_id: number; name: string }[] };
+  const formData = async (session: string) => (await t.request(`/api/get_form_data?project_id=1&session_id=${session}`)).json<FormData>();
+  const field = (data: FormData, id: number) => ({ name: data.ff.find((f) => f.id === id)?.name, texts: data.ff_text.filter((r) => r.ff_id === id).map((r) => r.name) });
+
+  it('renames a field, removes or adds its text input, and the next get_form_data carries it', async () => {
+    await t.request('/__test/reset', { method: 'POST' });
+    const session = await t.login();
+    const before = await formData(session);
+    expect(field(before, 1302)).toEqual({ name: 'Gydymo planas', texts: ['Planas'] });
+    expect((await t.postJson('/__test/form-field', { ff_id: 1302, name: 'Planas ir rekomendacijos', text: null })).json()).toEqual({ success: true });
+    expect((await t.postJson('/__test/form-field', { ff_id: 1104, text: 'Pastaba' })).json()).toEqual({ success: true });
+    const after = await formData(session);
+    expect(field(after, 1302)).toEqual({ name: 'Planas ir rekomendacijos', texts: [] });
+    expect(field(after, 1104)).toEqual({ name: 'Lytis', texts: ['Pastaba'] });
+    await t.request('/__test/reset', { method: 'POST' });
+  });
+
+  it.each([
+    [{ name: 'x' }, 400, '"ff_id" must be a field id'],
+    [{ ff_id: 1302 }, 400, 'Nothing to change: give "name" or "text"'],
+    [{ ff_id: 1302, name: '  ' }, 400, '"name" must be a non-empty text'],
+    [{ ff_id: 1302, text: 5 }, 400, '"text" must be a non-empty text or null'],
+    [{ ff_id: 999999, name: 'x' }, 404, 'No field 999999'],
+  ])('refuses %j with %i', async (body, status, error) => {
+    const res = await t.postJson('/__test/form-field', body);
+    expect(res.status).toBe(status);
+    expect(res.json()).toEqual({ success: false, error });
+  });
+});
+
 describe('pages for embedding checks', () => {
   it('one page refuses every frame and lets scripts of the app origin read why', async () => {
     const res = await t.request('/__test/pages/refuses_framing', { headers: { Origin: t.url } });

@@ -1,8 +1,11 @@
 // Builds the "large" benchmark project in the server's database:
 //   npm run server:seed-large -- --docs 20000 --forms 50 --fields 200
+// Besides the generated forms it holds one form of 1,000 fields (no documents of its own), the
+// one the form screen's benchmark opens.
 import path from 'node:path';
 import { openDatabase, prepareDatabase } from './db';
 import { dataModule } from './data';
+import { seedLargeForm } from './data/large_form_seed';
 import { seedLargeProject } from './data/large_seed';
 import { databaseFileName, loadSettings, seedRoot, SettingsError } from './settings';
 
@@ -40,9 +43,12 @@ function main(): void {
     const project = db.prepare('SELECT id FROM projects WHERE code = ?').get(LARGE_CODE) as { id: number } | undefined;
     if (!project) throw new Error(`No project "${LARGE_CODE}" in ${path.join(seedRoot, 'projects.json')}`);
     const started = Date.now();
-    const result = seedLargeProject(db, { projectId: project.id, ...args, publicUrl: settings.publicUrl, now: new Date() });
+    const now = new Date();
+    const result = seedLargeProject(db, { projectId: project.id, ...args, publicUrl: settings.publicUrl, now });
+    const large = seedLargeForm(db, { projectId: project.id, now, sorting: (args.forms + 1) * 10 });
     console.log(
-      `Project "${LARGE_CODE}" (project_id ${project.id}) in ${file}: ${result.forms} forms, ${result.fields} fields, ${result.docs} documents, ${result.values} answers (${((Date.now() - started) / 1000).toFixed(1)} s).`,
+      `Project "${LARGE_CODE}" (project_id ${project.id}) in ${file}: ${result.forms} forms, ${result.fields} fields, ${result.docs} documents, ${result.values} answers, ` +
+        `and the form ${large.code} of ${large.fields} fields on ${large.pages} pages (${((Date.now() - started) / 1000).toFixed(1)} s).`,
     );
     console.log(`System address: ${settings.publicUrl}/start/${LARGE_CODE}`);
   } finally {

@@ -364,6 +364,45 @@ describe('replaceFormData', () => {
   });
 });
 
+describe('large lists into empty tables', () => {
+  const indexes = () => rows("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+  const std = (id: number) => ({ id, project_id: 1, created_at: 'x', updated_at: 'x', rec_user_id: 0 });
+  const many = (make: (i: number) => RowMap, n = 1200) => Array.from({ length: n }, (_, i) => make(i + 1));
+  const users = many((i) => ({ ...std(i), email: `u${i}@x.test`, identity_uid: `i${i}` }));
+  const docs = many((i) => ({ ...std(i), doc_date: `2026-01-${String((i % 28) + 1).padStart(2, '0')} 10:00:00`, name: `D${i}` }));
+  const signatures = many((i) => ({ ...std(i), doc_id: i, author_id: (i % 7) + 1, date: 'x' }));
+
+  // Each writer builds the indexes it left out again: the same definitions, every row in them.
+  it.each<[string, () => Promise<void>, string]>([
+    ['users', () => t.db.replaceUserData({ user: users }), 'user'],
+    ['departments', () => t.db.replaceDepartmentData({ user_department_assoc: many((i) => ({ ...std(i), user_id: i, user_department_id: i % 3 })) }), 'user_department_assoc'],
+    ['app links', () => t.db.replaceSettingAppLinks({ setting_app_link: many((i) => ({ ...std(i), name: `L${i}`, sorting: i % 9 })) }), 'setting_app_link'],
+    ['form fields', () => t.db.replaceFormData({ ff: many((i) => ({ id: i, f_block_id: i % 40, code: `F${i}` })) }), 'ff'],
+    ['documents and signatures', () => t.db.replaceDocData({ doc: docs, doc_signature: signatures }, true, false, 1), 'doc_signature'],
+  ])('%s: the indexes stand as before and hold every row', async (_name, write, table) => {
+    const before = indexes();
+    t.trace.length = 0;
+    await write();
+    expect(t.trace.some((sql) => sql.startsWith('DROP INDEX'))).toBe(true);
+    expect(indexes()).toEqual(before);
+    expect(rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(rows(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 1200 }]);
+  });
+
+  it('keeps the indexes of a table that still holds rows, and of one the writer failed on', async () => {
+    exec("INSERT INTO doc_unsynced (doc_id, project_id, changed_at) VALUES (5000, 1, 'x')");
+    exec("INSERT INTO doc_signature (id, project_id, doc_id, author_id, date) VALUES (5000, 1, 5000, 1, 'x')");
+    const before = indexes();
+    t.trace.length = 0;
+    await t.db.replaceDocData({ doc_signature: signatures }, true, false, 1);
+    expect(t.trace.filter((sql) => /^DROP INDEX .*doc_signature/.test(sql))).toEqual([]);
+    await expect(t.db.replaceUserData({ user: [...users, { id: 9999, bogus: 1 }] })).rejects.toThrow(/bogus/);
+    expect(indexes()).toEqual(before);
+    expect(rows('SELECT COUNT(*) AS n FROM user')).toEqual([{ n: 0 }]);
+    expect(rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+});
+
 describe('writers on arbitrary JSON', () => {
   it('either store it or fail with a message, leaving the database as it was', async () => {
     const column = fc.constantFrom('id', 'name', 'project_id', 'doc_id', 'updated_at', 'deleted_at', 'active', 'navigator_id', 'type_id', 'body', 'bogus');

@@ -159,6 +159,32 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+/**
+ * Rows from which a bulk insert into an empty table builds the table's indexes afterwards: SQLite
+ * builds an index from the sorted keys of a full table several times faster than it grows one
+ * row by row. Below this, the index upkeep costs less than dropping and building it again.
+ */
+export const deferredIndexRows = 1000;
+
+/**
+ * Drops the table's own non-unique indexes (a unique one decides what a REPLACE replaces, so it
+ * stays) and returns the statements that build them again, as the schema holds them. Both run in
+ * the writer's transaction: a failure rolls the drops back with everything else.
+ */
+async function deferIndexes(tx: SqlExecutor, table: string): Promise<SqlStatement[]> {
+  const indexes = await tx.query<{ name: string; sql: string }>(
+    `SELECT m.name AS name, m.sql AS sql FROM sqlite_master m JOIN pragma_index_list(?) l ON l.name = m.name
+     WHERE m.type = 'index' AND m.sql IS NOT NULL AND l."unique" = 0 AND l.origin = 'c'`,
+    [table],
+  );
+  if (indexes.length > 0) await tx.executeBatch(indexes.map((index) => ({ sql: `DROP INDEX ${quoteIdentifier(index.name)}` })));
+  return indexes.map((index) => ({ sql: index.sql }));
+}
+
+async function isEmptyTable(tx: SqlExecutor, table: string): Promise<boolean> {
+  return (await tx.query(`SELECT 1 AS any FROM ${table} LIMIT 1`)).length === 0;
+}
+
 /** Local ISO-8601 with a "T" and microsecond digits, e.g. 2026-01-29T23:06:28.123000. */
 export function localIsoTimestamp(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -187,10 +213,12 @@ const _docRowStr = trimmedText;
 export async function replaceNavigatorData(db: SqliteDriver, response: RowMap): Promise<void> {
   await db.transaction(async (tx) => {
     const batch = new StatementBatch(tx);
+    const rebuild: SqlStatement[] = [];
     for (const table of syncTables.navigation) {
       batch.add({ sql: `DELETE FROM ${table}` });
-      await batch.addInserts(table, response[table]);
+      rebuild.push(...(await refillEmptied(tx, batch, table, response[table])));
     }
+    for (const statement of rebuild) batch.add(statement);
     await batch.flush();
   });
   await replaceSettingAppLinks(db, response);
@@ -212,12 +240,24 @@ export async function replaceDepartmentData(db: SqliteDriver, response: RowMap):
 /** Each table whose key holds a list (even an empty one) is emptied and refilled. */
 async function replaceListedTables(tx: SqlExecutor, tables: readonly string[], response: RowMap): Promise<void> {
   const batch = new StatementBatch(tx);
+  const rebuild: SqlStatement[] = [];
   for (const table of tables) {
     if (!Array.isArray(response[table])) continue;
     batch.add({ sql: `DELETE FROM ${table}` });
-    await batch.addInserts(table, response[table]);
+    rebuild.push(...(await refillEmptied(tx, batch, table, response[table])));
   }
+  for (const statement of rebuild) batch.add(statement);
   await batch.flush();
+}
+
+/**
+ * The inserts of a table the batch has just emptied; returns the statements that build its
+ * indexes again when they were left out for a large list (to run after the inserts).
+ */
+async function refillEmptied(tx: SqlExecutor, batch: StatementBatch, table: string, list: unknown): Promise<SqlStatement[]> {
+  const rebuild = Array.isArray(list) && list.length >= deferredIndexRows ? await deferIndexes(tx, table) : [];
+  await batch.addInserts(table, list);
+  return rebuild;
 }
 
 /**
@@ -234,10 +274,13 @@ export async function replaceFormData(db: SqliteDriver, response: RowMap): Promi
       }
     }
     const batch = new StatementBatch(tx, { skipFailures: true });
+    const rebuild: SqlStatement[] = [];
     for (const table of syncTables.forms) {
       const list = response[table];
       if (!Array.isArray(list)) continue;
       const columns = await columnSet(tx, table);
+      // Emptied above; a table that is missing has no columns and no indexes.
+      if (columns.size > 0 && list.length >= deferredIndexRows) rebuild.push(...(await deferIndexes(tx, table)));
       // Rows mostly share one key list: filter it and build the SQL once per distinct list.
       let lastKeys: string[] | null = null;
       let kept: string[] = [];
@@ -269,6 +312,8 @@ export async function replaceFormData(db: SqliteDriver, response: RowMap): Promi
       }
     }
     await batch.flush();
+    // Not skippable: a table must never be left without its indexes.
+    if (rebuild.length > 0) await tx.executeBatch(rebuild);
   });
 }
 
@@ -304,8 +349,10 @@ export async function replaceDocData(
     const seen = new Set<number>();
     // A device without documents (a first sync, or one after a sign-out) has no headers to
     // judge against: everything the answer lists is stored as it is.
-    const hadDocs = (await tx.query('SELECT 1 AS any FROM doc LIMIT 1')).length > 0;
+    const hadDocs = !(await isEmptyTable(tx, 'doc'));
+    const rebuild: SqlStatement[] = [];
     if (Array.isArray(response.doc)) {
+      if (!hadDocs && response.doc.length >= deferredIndexRows) rebuild.push(...(await deferIndexes(tx, 'doc')));
       await reconcileDocRows(tx, mapsOf(response.doc), userInitiated, seen, now, hadDocs);
     }
     const batch = new StatementBatch(tx);
@@ -315,6 +362,10 @@ export async function replaceDocData(
     }
     if (Array.isArray(response.doc_signature)) {
       if (fullSync) batch.add({ sql: `DELETE FROM doc_signature WHERE project_id = ? AND doc_id ${notUnsynced}`, params: [projectId] });
+      if (response.doc_signature.length >= deferredIndexRows) {
+        await batch.flush();
+        if (await isEmptyTable(tx, 'doc_signature')) rebuild.push(...(await deferIndexes(tx, 'doc_signature')));
+      }
       await batch.addInserts('doc_signature', response.doc_signature, (r) => r.id !== null && r.id !== undefined);
     }
     if (fullSync && seen.size > 0) {
@@ -327,6 +378,7 @@ export async function replaceDocData(
         batch.add({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed} AND doc_id ${notUnsynced}`, params: [projectId] });
       }
     }
+    for (const statement of rebuild) batch.add(statement);
     await batch.flush();
   });
 }

@@ -130,7 +130,7 @@ describe('the push', () => {
     expect(await requests('/api/post_media')).toBe(1);
   });
 
-  it('refusing dates as well: the third payload carries no dates and gets through', async () => {
+  it('refusing dates as well: the third payload carries no dates and gets through; the dates stay unsynced until a push carries them', async () => {
     const { docId } = await newConsultation();
     const c = await reopen(docId);
     const date = [...c.dateControllers.keys()][0];
@@ -139,7 +139,13 @@ describe('the push', () => {
     const before = await requests('/api/post_doc_data');
     await c.saveAdministrativeStep();
     expect((await requests('/api/post_doc_data')) - before).toBe(3);
-    expect(c.pushState).toBe('sent');
+    expect([c.pushState, c.pushError, c.hasUnsyncedChanges]).toEqual(['failed', 'Payload rejected: doc_date is not accepted', true]);
+    expect(serverRows('SELECT date FROM doc_date WHERE doc_id = ?', docId)).toEqual([]);
+    // The server's copy, without the date, did not replace the draft.
+    expect((await reopen(docId)).dateControllers.get(date)!.text).toBe('2026-02-03 09:00');
+    await registry.find(FormController).pushDocDraftToServer();
+    expect(serverRows('SELECT date FROM doc_date WHERE doc_id = ?', docId)).toEqual([{ date: '2026-02-03 09:00:00' }]);
+    expect(registry.find(FormController).pushState).toBe('sent');
   });
 
   it('three refusals leave the document unsynced with the reason; the next push sends it, and nothing typed is lost', async () => {

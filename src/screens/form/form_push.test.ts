@@ -5,7 +5,7 @@ import { FormFieldModel } from '../../data/models/form_field_model';
 import { FormOption } from '../../data/models/form_option';
 import { FormPage } from '../../data/models/form_page';
 import { LocalMediaModel } from '../../data/models/local_media_model';
-import { buildDocPostPayloads, fromPath, guessExt } from './form_push';
+import { buildDocPostPayloads, DocPostPayload, fromPath, guessExt, leftOutOfPost } from './form_push';
 
 describe('media extensions', () => {
   it.each([
@@ -78,5 +78,22 @@ describe('the post_doc_data payloads', () => {
     const two = payloads.fallback2.toJson();
     expect([one.doc_media, one.doc_signature, (one.doc_date as unknown[]).length]).toEqual([[], [], 1]);
     expect([two.doc_media, two.doc_signature, two.doc_date]).toEqual([[], [], []]);
+  });
+
+  describe('what a smaller payload that got through left out', () => {
+    const date = [{ ff_id: 7, date: '2026-02-03 09:15:00' }];
+    const draft = [{ id: -1, status_id: 0 }];
+    const final = [{ id: -1, status_id: '2' }];
+    const full = (dates: object[], signatures: object[]) => ({ full: new DocPostPayload(1, 9, {}, [], [], [], dates, [{ uuid: 'u1' }], signatures) });
+    it.each([
+      ['the full payload', 0, date, final, []],
+      ['fallback 1: media and a draft signature only', 1, date, draft, []],
+      ['fallback 1: a final signature', 1, date, final, ['doc_signature']],
+      ['fallback 2 without dates to leave out', 2, [], draft, []],
+      ['fallback 2: the dates', 2, date, draft, ['doc_date']],
+      ['fallback 2: the dates and a final signature', 2, date, final, ['doc_date', 'doc_signature']],
+    ])('%s', (_name, answered, dates, signatures, missing) => {
+      expect(leftOutOfPost(full(dates, signatures), answered)).toEqual(missing);
+    });
   });
 });

@@ -239,19 +239,19 @@ export async function pushDocDraft(s: PushSession): Promise<void> {
     [payloads.fallback2, 'post_doc_data (fallback2: also no doc_date) failed: '],
   ];
   let answer: RowMap | null = null;
-  let posted = false;
+  let answered = -1;
   let lastError = '';
-  for (const [payload, label] of attempts) {
+  for (const [i, [payload, label]] of attempts.entries()) {
     try {
       answer = await s.docRepository.postDocData(payload.toJson());
-      posted = true;
+      answered = i;
       break;
     } catch (e) {
       lastError = errorText(e);
       printILog(`${label}${lastError}`);
     }
   }
-  if (!posted) {
+  if (answered < 0) {
     s.setUnsynced(true);
     s.setPushState('failed', lastError);
     return;
@@ -259,8 +259,12 @@ export async function pushDocDraft(s: PushSession): Promise<void> {
   await s.database.applyDocIdentifiersFromPostResponse(docId, answer);
   await applyServerLastUpdatedFromResponse(answer);
   s.bumpDocRevision();
+  // A smaller payload that left out dates or the final signature is not the whole document: it
+  // stays unsynced (so the refresh below cannot put the server's older copy over it) and goes again.
+  const missing = leftOutOfPost(payloads, answered);
+  if (missing.length > 0) printILog(`post_doc_data took a smaller payload without ${missing.join(', ')}; the document stays unsynced`);
   // Confirmed: the server's copy may replace the local one from here on.
-  if (snapshotAt !== null) await s.database.clearDocUnsynced(docId, snapshotAt);
+  else if (snapshotAt !== null) await s.database.clearDocUnsynced(docId, snapshotAt);
 
   let known = new Set<string>();
   try {
@@ -295,7 +299,26 @@ export async function pushDocDraft(s: PushSession): Promise<void> {
   } catch (e) {
     printILog(`get_doc_data refresh after post failed: ${errorText(e)}`);
   }
+  if (missing.length > 0) {
+    s.setUnsynced(true);
+    s.setPushState('failed', lastError);
+    return;
+  }
   const stillUnsynced = (await s.database.getDocUnsyncedSince(docId)) !== null;
   s.setUnsynced(stillUnsynced);
   s.setPushState(stillUnsynced ? 'idle' : 'sent');
+}
+
+/**
+ * The lists of the document a post answered with fallback `answered` (1 or 2) did not carry and
+ * the server would not keep otherwise: its dates (fallback 2), and a final signature. Media
+ * descriptors and a draft signature may be left out: the files are uploaded on their own, and
+ * the server keeps what it holds.
+ */
+export function leftOutOfPost(payloads: { full: DocPostPayload }, answered: number): string[] {
+  const { full } = payloads;
+  const out: string[] = [];
+  if (answered >= 2 && full.docDate.length > 0) out.push('doc_date');
+  if (answered >= 1 && full.docSignature.some((row) => intOrZero(row.status_id) >= 2)) out.push('doc_signature');
+  return out;
 }

@@ -77,6 +77,20 @@ describe('document headers', () => {
     expect(all('SELECT id FROM doc')).toEqual([{ id: 42 }]);
     expect(await t.db.getUnsyncedDocIds()).toEqual([42]);
   });
+
+  it.each([
+    ['the same date and comment', 'Pastaba', 'Pastaba', false],
+    ['an empty comment over none', null, '', false],
+    ['another comment', 'Pastaba', 'Kita', true],
+  ])('updateDocDate with %s marks the document unsynced: %s', async (_name, stored, given, marks) => {
+    await t.db.upsertLocalDocHeader(header);
+    await t.db.updateDocDate(stored, '2026-02-01 08:05:00', 42);
+    await t.db.clearDocUnsynced(42);
+    const before = all('SELECT updated_at FROM doc WHERE id = 42');
+    await t.db.updateDocDate(given, '2026-02-01 08:05:00', 42);
+    expect(await t.db.getUnsyncedDocIds()).toEqual(marks ? [42] : []);
+    if (!marks) expect(all('SELECT updated_at FROM doc WHERE id = 42')).toEqual(before);
+  });
 });
 
 const row = (ffId: number, extra: Record<string, unknown>) => ({ ff_id: ffId, ff_code: `ff_${ffId}`, sorting: ffId, created_at: 'c', updated_at: 'u', ...extra });

@@ -103,7 +103,15 @@ export async function upsertLocalDocHeader(db: SqliteDriver, h: LocalDocHeader, 
 
 export async function updateDocDate(db: SqliteDriver, comment: string | null, docDate: string, docId: number, now: Date): Promise<void> {
   await db.transaction(async (tx) => {
-    const run = await tx.execute('UPDATE doc SET doc_date = ?, updated_at = ?, comment = ? WHERE id = ?', [docDate, localSqlTimestamp(now), comment, docId]);
+    // A header left as it was is no local work: leaving a document unchanged must not mark it unsynced.
+    const run = await tx.execute("UPDATE doc SET doc_date = ?, updated_at = ?, comment = ? WHERE id = ? AND (doc_date IS NOT ? OR COALESCE(comment, '') <> COALESCE(?, ''))", [
+      docDate,
+      localSqlTimestamp(now),
+      comment,
+      docId,
+      docDate,
+      comment,
+    ]);
     if (run.changes === 0) return;
     const rows = await tx.query('SELECT project_id FROM doc WHERE id = ? LIMIT 1', [docId]);
     await markUnsynced(tx, docId, intOrZero(rows[0]?.project_id), now);

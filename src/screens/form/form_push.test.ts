@@ -5,6 +5,7 @@ import { FormFieldModel } from '../../data/models/form_field_model';
 import { FormOption } from '../../data/models/form_option';
 import { FormPage } from '../../data/models/form_page';
 import { LocalMediaModel } from '../../data/models/local_media_model';
+import type { RowMap } from '../../data/models/row_values';
 import { buildDocPostPayloads, DocPostPayload, fromPath, guessExt, leftOutOfPost } from './form_push';
 
 describe('media extensions', () => {
@@ -84,7 +85,7 @@ describe('the post_doc_data payloads', () => {
     const date = [{ ff_id: 7, date: '2026-02-03 09:15:00' }];
     const draft = [{ id: -1, status_id: 0 }];
     const final = [{ id: -1, status_id: '2' }];
-    const full = (dates: object[], signatures: object[]) => ({ full: new DocPostPayload(1, 9, {}, [], [], [], dates, [{ uuid: 'u1' }], signatures) });
+    const full = (dates: RowMap[], signatures: RowMap[]) => ({ full: new DocPostPayload(1, 9, {}, [], [], [], dates, [{ uuid: 'u1' }], signatures) });
     it.each([
       ['the full payload', 0, date, final, []],
       ['fallback 1: media and a draft signature only', 1, date, draft, []],

@@ -163,6 +163,20 @@ describe('the push', () => {
     expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Po atmetimo');
   });
 
+  it('a push that outlives the screen (its administrative inputs gone) sends the stored date and comment, not blanks', async () => {
+    const c = await open({ formId: consultationFormId, createDoc: true });
+    registry.find(FormAdminController).commentController.setText('Pastaba prieš išeinant');
+    expect(await c.saveAdministrativeStep()).toBe(true);
+    const docId = c.docId!;
+    const header = serverRows('SELECT doc_date, comment FROM doc WHERE id = ?', docId);
+    expect(header).toEqual([{ doc_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/), comment: 'Pastaba prieš išeinant' }]);
+    registry.delete(FormAdminController);
+    await c.pushDocDraftToServer();
+    expect(c.pushState).toBe('sent');
+    expect(serverRows('SELECT doc_date, comment FROM doc WHERE id = ?', docId)).toEqual(header);
+    expect((await t.db.getDocRowById(docId))?.comment).toBe('Pastaba prieš išeinant');
+  });
+
   it('an answer lost after the server committed: sending again creates nothing twice', async () => {
     const { docId, complaint } = await newConsultation();
     const c = await reopen(docId);

@@ -7,6 +7,7 @@ import type { LocalMediaModel } from '../../data/models/local_media_model';
 import type { RowMap } from '../../data/models/row_values';
 import { intOrZero, trimmedText } from '../../data/models/row_values';
 import { DataConstants } from '../../data/data_constant';
+import { maxDocCommentLength } from '../../data/repositories/doc_repository';
 import type { MediaUpload } from '../../data/repositories/doc_repository';
 import { applyServerLastUpdatedFromResponse } from '../../utils/sync_cursor_util';
 import { printILog } from '../../utils/print_log';
@@ -219,6 +220,10 @@ export async function pushDocDraft(s: PushSession): Promise<void> {
   const snapshotAt = await s.database.getDocUnsyncedSince(docId);
   const project = s.projectId;
   const recUser = (await s.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
+  const docRow = await s.database.getDocRowById(docId);
+  // A push that outlives the form's screen (a save still under way when the user went back) has
+  // no administrative inputs: the stored header stands for them, never a blank date and comment.
+  const fromRow = s.adminDateText.trim() === '' && docRow !== null;
   const payloads = buildDocPostPayloads({
     docId,
     projectId: project,
@@ -226,10 +231,10 @@ export async function pushDocDraft(s: PushSession): Promise<void> {
     form,
     stores: s.valueStores,
     mediaByField: s.mediaByField,
-    dateText: s.adminDateText,
-    comment: s.adminComment,
+    dateText: fromRow ? trimmedText(docRow.doc_date) : s.adminDateText,
+    comment: fromRow ? trimmedText(docRow.comment).slice(0, maxDocCommentLength) : s.adminComment,
     formMeta: await s.forms.loadFormMeta(s.formId),
-    docRow: await s.database.getDocRowById(docId),
+    docRow,
     signatures: await s.database.getDocSignaturesByDocId(docId),
   });
   s.setPushState('sending');

@@ -137,6 +137,29 @@ export class FormPage {
     await this.steps.waitForStep(to);
   }
 
+  /** Replaces an input's text with the keyboard, as a user correcting it does; `leave` presses Enter after. */
+  async retype(input: Locator, text: string, leave = true): Promise<void> {
+    await input.click();
+    await this.page.keyboard.press('ControlOrMeta+A');
+    if (text === '') await this.page.keyboard.press('Backspace');
+    else await this.page.keyboard.type(text);
+    if (leave) await this.page.keyboard.press('Enter');
+  }
+
+  /** Waits until the snack bar says `text` (an earlier one may still be fading). */
+  async waitForSnack(text: string, timeout = 15000): Promise<void> {
+    await this.page.waitForFunction(
+      (t) => Array.from(document.querySelectorAll('[data-testid="app-snack-bar"]')).some((el) => (el as HTMLElement).innerText.includes(t)),
+      text,
+      { timeout },
+    );
+  }
+
+  /** Where the form's last push ended ("idle", "sending", "failed", "sent") and the server's reason. */
+  pushState(): Promise<{ state: string; error: string | null } | null> {
+    return this.page.evaluate(() => (window as unknown as { __sorvela: { formPushState(): { state: string; error: string | null } | null } }).__sorvela.formPushState());
+  }
+
   /** The text an input shows. */
   value(input: Locator): Promise<string> {
     return input.inputValue();

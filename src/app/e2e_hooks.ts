@@ -46,6 +46,11 @@ export function installE2eHooks(): void {
     formText: (fieldId: number) => openForm()?.textControllers.get(fieldId)?.text ?? null,
     /** What the open form holds that the server has not confirmed. */
     formUnsynced: () => openForm()?.hasUnsyncedChanges ?? null,
+    /** Where the open form's last push ended, and the server's reason when it failed. */
+    formPushState: () => {
+      const form = openForm();
+      return form ? { state: form.pushState, error: form.pushError } : null;
+    },
     /** What the form screen's Show document button does, for the form open now. */
     openDocBodyViewer: async () => {
       const form = openForm();

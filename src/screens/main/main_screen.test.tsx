@@ -106,12 +106,13 @@ describe('MainScreen', () => {
     const items = within(bar).getAllByRole('button');
     expect(items.map((b) => b.textContent)).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
     expect(items.map((b) => b.querySelector('svg')?.getAttribute('data-icon'))).toEqual(['MedicalServicesOutlined', 'CalendarMonthOutlined', 'SettingsOutlined']);
-    const tabs = within(screen.getByTestId('navigator-tab-strip')).getAllByRole('tab');
+    // The strip and the tab's content are built in the frames after the app bar.
+    const tabs = within(await screen.findByTestId('navigator-tab-strip')).getAllByRole('tab');
     expect(tabs.map((t) => [t.textContent, t.getAttribute('aria-selected')])).toEqual([
       ['Šiandien', 'true'],
       ['Visi', 'false'],
     ]);
-    expect(screen.getByTestId('tab-content').getAttribute('data-kind')).toBe('documents');
+    expect((await screen.findByTestId('tab-content')).getAttribute('data-kind')).toBe('documents');
     expect(screen.getByTestId('sync-text').textContent).toBe('2026-01-29 10:00:00');
 
     fireEvent.click(tabs[1]);
@@ -127,7 +128,7 @@ describe('MainScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Atgal' }));
 
     fireEvent.click(within(bar).getByText('Dokumentai'));
-    expect(within(screen.getByTestId('navigator-tab-strip')).getByRole('tab', { selected: true }).textContent).toBe('Šiandien');
+    expect(within(await screen.findByTestId('navigator-tab-strip')).getByRole('tab', { selected: true }).textContent).toBe('Šiandien');
   });
 
   it.each<[string, object, string]>([
@@ -138,7 +139,7 @@ describe('MainScreen', () => {
     backend.answer('/api/get_data', data);
     const controller = showMainScreen();
     await settled(controller);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByTestId('main-bottom-bar')).toBeNull();
     expect(screen.queryByTestId('navigator-tab-strip')).toBeNull();
     expect(screen.getByTestId('main-split-app-bar')).toBeTruthy();
@@ -158,6 +159,6 @@ describe('MainScreen', () => {
       await controller.loadData();
     });
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByTestId('tab-content').getAttribute('data-kind')).toBe('documents');
+    expect((await screen.findByTestId('tab-content')).getAttribute('data-kind')).toBe('documents');
   });
 });

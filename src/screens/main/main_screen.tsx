@@ -21,12 +21,14 @@ import { showAppSnackBar } from '../../widgets/common/app_overlay_host';
 import { MainSplitAppBar } from '../../widgets/common/main_split_app_bar';
 import { MainController } from './main_controller';
 import { iconForNavigator, navigatorIconName } from './utils';
-import { MainTabContent } from './widgets/main_tab_content';
+import { DeferredMount } from './widgets/deferred_mount';
+import { MainTabContent, preloadDocumentsTab, TabPending } from './widgets/main_tab_content';
 import { MainTabTrailing, syncDisplayValue, tabTrailingKind } from './widgets/main_tab_trailing';
 import { NavigatorTabStrip } from './widgets/navigator_tab_strip';
 
 const screenSx = { height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' } as const;
 const fillSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' } as const;
+const stripPlaceholderSx = { height: 48 } as const;
 
 function useAppBarColors(): { background: string; foreground: string } {
   const { scheme } = useTheme();
@@ -96,21 +98,27 @@ export const _NavigatorBody = observer(function NavigatorBody({ navigatorId }: {
 
   const index = Math.min(Math.max(controller.tabIndex, 0), tabs.length - 1);
   const tab = tabs[index];
+  // The strip measures itself as it mounts (a layout of the page): a frame after the app bar.
   const strip =
     tabs.length > 1 ? (
-      <NavigatorTabStrip
-        tabs={tabs.map((t) => ({ key: t.id, label: t.displayName }))}
-        selectedIndex={index}
-        foregroundColor={foreground}
-        onSelect={(i) => controller.selectTabIndex(i)}
-      />
+      <DeferredMount fallback={<Box sx={stripPlaceholderSx} />}>
+        <NavigatorTabStrip
+          tabs={tabs.map((t) => ({ key: t.id, label: t.displayName }))}
+          selectedIndex={index}
+          foregroundColor={foreground}
+          onSelect={(i) => controller.selectTabIndex(i)}
+        />
+      </DeferredMount>
     ) : undefined;
   return (
     <Box sx={fillSx} data-testid="navigator-body" data-navigator-id={navigatorId}>
       <MainSplitAppBar backgroundColor={background} foregroundColor={foreground} trailing={<TabTrailing tab={tab} />} bottom={strip} />
       {/* Only the selected tab is built; the strip is the only way to switch. */}
       <Box key={tab.id} sx={fillSx} data-testid="tab-panel" data-tab-id={tab.id}>
-        <MainTabContent tab={tab} typeName={typeNameOf(controller, tab)} />
+        {/* Built after the app bar and the navigators have been drawn: never in one long task with them. */}
+        <DeferredMount fallback={<TabPending />}>
+          <MainTabContent tab={tab} typeName={typeNameOf(controller, tab)} />
+        </DeferredMount>
       </Box>
     </Box>
   );
@@ -131,6 +139,11 @@ const MainSnackBarView = observer(function MainSnackBarView() {
 export const MainScreen = observer(function MainScreen() {
   const controller = useController(MainController);
   const { background, foreground } = useAppBarColors();
+  useEffect(() => {
+    // After the first paint, in the time the first sync leaves the page idle.
+    const timer = setTimeout(preloadDocumentsTab, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   let body: ReactElement;
   if (controller.isLoading) {

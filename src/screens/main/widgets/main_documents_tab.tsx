@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useController } from '../../../app/use_controller';
 import { FormLocalRepository } from '../../../data/local/form_local_repository';
 import type { DocModel } from '../../../data/models/doc_model';
@@ -187,7 +187,7 @@ function useSubtitlesInView(data: _DocumentListData, template: string, first: nu
     }
     if (missing.length === 0) return;
     _loadSubtitles(missing, template)
-      .then((more) => setBuilt((shown) => mergedSubtitles(shown, more)))
+      .then((more) => startTransition(() => setBuilt((shown) => mergedSubtitles(shown, more))))
       .catch((e: unknown) => printILog(`[Sorvela] document subtitles not built: ${e instanceof Error ? e.message : String(e)}`));
   }, [data, template, first, last]);
   return useMemo(() => mergedSubtitles(data.subtitles, built), [data.subtitles, built]);
@@ -213,7 +213,10 @@ const DocumentRows = observer(function DocumentRows({
     count: docs.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 81,
-    overscan: 8,
+    overscan: 6,
+    // The list fills the window below the app bar: starting from the window's size, the first
+    // render already holds the rows on screen, and no second pass has to add them.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     getItemKey: (index) => docs[index]?.id ?? index,
   });
   const items = virtualizer.getVirtualItems();
@@ -226,13 +229,13 @@ const DocumentRows = observer(function DocumentRows({
       {items.map((item) => {
         const doc = docs[item.index];
         return (
-          <Box
+          <div
             key={item.key}
             role="listitem"
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            // A plain style: no style sheet work for each of the rows on every scroll.
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
           >
             <DocumentRow
               doc={doc}
@@ -244,7 +247,7 @@ const DocumentRows = observer(function DocumentRows({
               onOpen={onOpen}
             />
             {item.index < docs.length - 1 && <Divider />}
-          </Box>
+          </div>
         );
       })}
     </Box>
@@ -296,10 +299,11 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
       );
       if (!current) return;
       const short = first.docs.length < firstPageSize;
-      setLoaded({ key: listKey, data: first, unsynced, complete: short });
+      // Transitions: the rows render in slices between frames, never as one long task.
+      startTransition(() => setLoaded({ key: listKey, data: first, unsynced, complete: short }));
       if (short) return;
       const all = await _loadDocs(controller, mode, template, undefined, { subtitledRows: 0 }).catch(failed);
-      if (current) setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, unsynced, complete: true });
+      if (current) startTransition(() => setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, unsynced, complete: true }));
     })();
     return () => {
       current = false;

@@ -48,7 +48,17 @@ export function CentredLine({ text }: { text: string }): ReactElement {
 
 // Each kind of tab loads with its first showing: the first screen carries none of them.
 const KitaSettingsTab = lazy(() => import('./kita_settings_tab'));
-const MainDocumentsTab = lazy(() => import('./main_documents_tab'));
+const documentsTab = () => import('./main_documents_tab');
+const MainDocumentsTab = lazy(documentsTab);
+
+/**
+ * Loads the documents tab's code ahead of its first showing (while the first sync runs, the page
+ * is idle): the module's fetch and the preload links of its files then cost nothing later, in the
+ * task that draws the main screen.
+ */
+export function preloadDocumentsTab(): void {
+  documentsTab().catch(() => undefined);
+}
 const moreTabs = () => import('./main_list_and_web_view_tabs');
 const MainListTab = lazy(() => moreTabs().then((m) => ({ default: m.MainListTab })));
 const MainWebViewTab = lazy(() => moreTabs().then((m) => ({ default: m.MainWebViewTab })));
@@ -62,6 +72,15 @@ function TabLoading({ kind, pt }: { kind: 'documents' | 'list' | 'webview'; pt?:
       data-state="loading"
       sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: pt ? 'flex-start' : 'center', pt }}
     >
+      <CircularProgress size={36} />
+    </Box>
+  );
+}
+
+/** A tab whose content is still to be built: the same spinner as a documents tab loading. */
+export function TabPending(): ReactElement {
+  return (
+    <Box data-testid="tab-pending" sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', pt: '120px' }}>
       <CircularProgress size={36} />
     </Box>
   );

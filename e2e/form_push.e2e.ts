@@ -168,6 +168,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('pushing a document on %s', (vi
     await backToDocuments(page, form, docs);
     await expect.poll(() => rowSyncShown(docs, docId), { timeout: 10000 }).toBe('failed');
     expect(await rowSync(docs, docId).innerText()).toBe('Nepavyko išsiųsti: Internal server error');
+    await docRow(docs, docId).scrollIntoViewIfNeeded();
     await shot(page, 'failed_row', viewport);
 
     // The server takes posts again: the next sync sends it whole and the row is plain again.
@@ -177,6 +178,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('pushing a document on %s', (vi
     await expect.poll(() => rowSyncShown(docs, docId), { timeout: 20000 }).toBe('none');
     expect(serverDates(docId)).toEqual([{ ff_id: F.birthDate, date: `${newBirth}:00` }]);
     expect(serverRows('SELECT COUNT(*) AS n FROM doc_media WHERE doc_id = ?', docId)).toEqual([{ n: 1 }]);
+    await docRow(docs, docId).scrollIntoViewIfNeeded();
     await shot(page, 'sent_row', viewport);
 
     const again = await reopenFromList(page, docs, docId);
@@ -292,6 +294,7 @@ describe('pushing a document on phone', () => {
 
     await backToDocuments(page, form, docs);
     await expect.poll(() => rowSyncShown(docs, docId), { timeout: 10000 }).toBe('failed');
+    await docRow(docs, docId).scrollIntoViewIfNeeded();
     await shot(page, 'signed_offline_row', viewport);
     await page.context().setOffline(false);
     // Back online, the outbox sends it by itself.

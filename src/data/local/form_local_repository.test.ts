@@ -146,6 +146,28 @@ describe('loadFormDefinition', () => {
     expect(fieldById(large, largeFormFieldId(20, 994)).options).toHaveLength(4);
   });
 
+  it('callers asking while a read of the form is under way share it; later ones, or after a replace, read again', async () => {
+    await storeSmallForm();
+    const reads = () => t.trace.filter((s) => /^SELECT\b/i.test(s)).length;
+    t.trace.length = 0;
+    const [a, b] = await Promise.all([repo.loadFormDefinition(10), repo.loadFormDefinition(10)]);
+    expect([a === b, reads()]).toEqual([true, 10]);
+    // Another form is its own read.
+    t.trace.length = 0;
+    await Promise.all([repo.loadFormDefinition(10), repo.loadFormDefinition(77)]);
+    expect(reads()).toBe(10 + 1);
+    const later = await repo.loadFormDefinition(10);
+    expect(later).not.toBe(a);
+    const running = repo.loadFormDefinition(10);
+    await repo.replaceFormData(structuredClone(smallForm));
+    expect(await repo.loadFormDefinition(10)).not.toBe(await running);
+    // A failed read is not kept either.
+    exec('UPDATE ff SET sorting = 1.5');
+    await expect(repo.loadFormDefinition(10)).rejects.toThrow('ff: "sorting" must be an integer or null');
+    exec('UPDATE ff SET sorting = 1');
+    await expect(repo.loadFormDefinition(10)).resolves.toBeDefined();
+  });
+
   it.each([
     ['ff', "type_id = 'x'", 'ff: "type_id" must be an integer or null'],
     ['ff', 'sorting = 1.5', 'ff: "sorting" must be an integer or null'],

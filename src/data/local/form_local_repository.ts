@@ -14,14 +14,27 @@ import type { RowMap } from '../models/row_values';
 import { SorvelaDatabase } from './sorvela_database';
 
 export class FormLocalRepository {
+  /** Definition reads under way, by form id: callers asking meanwhile share the one read. */
+  private readonly loading = new Map<number, Promise<FormDefinition>>();
+
   constructor(private readonly sorvelaDatabase: SorvelaDatabase = SorvelaDatabase.instance) {}
 
   /**
-   * The whole definition of a form, in ten reads whatever its size. They run in one unit, so a
-   * form sync committing meanwhile cannot mix its rows with the ones read before it.
+   * The whole definition of a form, in a fixed number of reads whatever its size. They run in
+   * one unit, so a form sync committing meanwhile cannot mix its rows with the ones read before
+   * it. A call made while a read of the same form is under way gets that read's definition (the
+   * form route's two controllers both ask as it opens); a later call reads again.
    */
-  async loadFormDefinition(formId: number): Promise<FormDefinition> {
-    return this.sorvelaDatabase.use((db) => db.transaction((tx) => _readFormDefinition(tx, formId)));
+  loadFormDefinition(formId: number): Promise<FormDefinition> {
+    const running = this.loading.get(formId);
+    if (running) return running;
+    const read = this.sorvelaDatabase.use((db) => db.transaction((tx) => _readFormDefinition(tx, formId)));
+    this.loading.set(formId, read);
+    const done = () => {
+      if (this.loading.get(formId) === read) this.loading.delete(formId);
+    };
+    read.then(done, done);
+    return read;
   }
 
   /** The form's whole stored row, or null. */
@@ -113,8 +126,9 @@ export class FormLocalRepository {
     });
   }
 
-  /** Stores a get_form_data answer in place of the form tables. */
+  /** Stores a get_form_data answer in place of the form tables; a later definition read sees it. */
   replaceFormData(response: RowMap): Promise<void> {
+    this.loading.clear();
     return this.sorvelaDatabase.replaceFormData(response);
   }
 }

@@ -15,9 +15,11 @@ export class FormBinding implements Binding {
   dependencies(args: Readonly<Record<string, unknown>>): void {
     const presenter = registry.put(FormPresenter, new FormPresenter(new FormUseCases(registry.find(Repository))));
     const controller = registry.put(FormController, new FormController(args, presenter, this.options()));
-    // The administrative inputs always start fresh for the opened form.
+    // The administrative inputs always start fresh for the opened form. They read the form's
+    // definition as the route opens, as the form controller does: through its repository, the
+    // two share one read.
     if (registry.isRegistered(FormAdminController)) registry.delete(FormAdminController);
-    registry.put(FormAdminController, new FormAdminController(controller.formId));
+    registry.put(FormAdminController, new FormAdminController(controller.formId, { forms: controller.forms }));
     if (!registry.isRegistered(WorklistController)) registry.put(WorklistController, new WorklistController());
   }
 }

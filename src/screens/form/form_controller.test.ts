@@ -120,6 +120,33 @@ describe('indexes, completion and visibility', () => {
     expect(complete()).toEqual([1]);
   });
 
+  it('typing keeps completion exactly as the full walk gives it, whatever else the page holds', async () => {
+    const c = await open({ formId: clinicalFormId, createDoc: true });
+    const complete = () => [...c.completedPages].sort();
+    const walked = () => {
+      const before = complete();
+      c._recomputeCompletedPages();
+      const after = complete();
+      return { before, after };
+    };
+    const notes = c.textControllers.get(F.notes)!;
+    const temperature = c.numberControllers.get(F.temperature)!;
+    const steps: [string, () => void, number[]][] = [
+      ['a first letter completes its page', () => notes.setText('a'), [0]],
+      ['more letters keep it', () => notes.setText('ab'), [0]],
+      ['a number completes the second page only', () => temperature.setText('3'), [0, 1]],
+      ['clearing the only answer of a page', () => notes.setText(''), [1]],
+      ['a choice on the page, then a cleared text there', () => (c.selectOption(F.condition, 2), notes.setText('x'), notes.setText('')), [0, 1]],
+      ['blanks alone are no answer', () => temperature.setText('  '), [0]],
+    ];
+    for (const [what, act, expected] of steps) {
+      act();
+      const { before, after } = walked();
+      expect(before, what).toEqual(expected);
+      expect(after, what).toEqual(expected);
+    }
+  });
+
   it('the step indicators are refreshed after the frame, once per frame', async () => {
     const c = await open({ formId: clinicalFormId, createDoc: true });
     let refreshed = 0;

@@ -122,6 +122,8 @@ export class FormController extends Controller {
   visiblePageIndexes: number[] = [];
   readonly fieldsById = new Map<number, FormFieldModel>();
   readonly fieldsByCode = new Map<string, FormFieldModel>();
+  /** The indexes of the pages that show each field. */
+  private readonly pagesOfField = new Map<number, number[]>();
   onChangeUrls = new Map<number, string>();
   readonly procedureTriggers = new Map<string, Set<number>>();
   procedureRunning = false;
@@ -177,7 +179,7 @@ export class FormController extends Controller {
     this.adminOf = options.admin ?? (() => registry.tryFind(FormAdminController));
     this.showErrorText =
       options.showErrorText ?? ((title, text) => void import('../../widgets/common/error_text_dialog').then((m) => m.showErrorTextDialog(title, text)));
-    makeObservable<FormController, '_recomputeCompletedPages'>(this, {
+    makeObservable<FormController, '_recomputeCompletedPages' | '_recomputePagesOfField'>(this, {
       form: observableRef,
       docId: observable,
       isLocked: observable,
@@ -193,6 +195,7 @@ export class FormController extends Controller {
       selectOption: action,
       toggleMultiOption: action,
       _recomputeCompletedPages: action,
+      _recomputePagesOfField: action,
     });
   }
 
@@ -281,10 +284,14 @@ export class FormController extends Controller {
   _rebuildFieldIndexes(form: FormDefinition): void {
     this.fieldsById.clear();
     this.fieldsByCode.clear();
+    this.pagesOfField.clear();
     for (const page of form.pages) {
       for (const block of page.blocks) {
         for (const field of block.fields) {
           this.fieldsById.set(field.id, field);
+          const pages = this.pagesOfField.get(field.id);
+          if (!pages) this.pagesOfField.set(field.id, [page.index]);
+          else if (!pages.includes(page.index)) pages.push(page.index);
           if (field.code.trim() !== '') this.fieldsByCode.set(this._normCode(field.code), field);
         }
       }
@@ -354,7 +361,7 @@ export class FormController extends Controller {
   }
 
   private _onInputChanged(fieldId: number): void {
-    this._recomputeCompletedPages();
+    this._recomputePagesOfField(fieldId);
     if (this.applying || this.closed) return;
     this.dirtyFields.add(fieldId);
     // Not reset by later keys: a long stretch of typing is still written every second.
@@ -384,16 +391,45 @@ export class FormController extends Controller {
     return media !== undefined && media.length > 0;
   }
 
+  private _pageHasValue(index: number): boolean {
+    const page = this.form?.pages[index];
+    return page !== undefined && page.blocks.some((block) => block.fields.some((field) => this._fieldHasValue(field)));
+  }
+
   _recomputeCompletedPages(): void {
     const form = this.form;
     if (!form) return;
     const complete: number[] = [];
-    form.pages.forEach((page, index) => {
-      if (page.blocks.some((block) => block.fields.some((field) => this._fieldHasValue(field)))) complete.push(index);
+    form.pages.forEach((_, index) => {
+      if (this._pageHasValue(index)) complete.push(index);
     });
-    // Only a real change notifies: this runs on every keystroke.
+    // Only a real change notifies.
     const same = complete.length === this.completedPages.size && complete.every((i) => this.completedPages.has(i));
     if (!same) this.completedPages.replace(complete);
+    this._queueIndicatorRefresh();
+  }
+
+  /**
+   * The same answer as the full walk after one field's input changed, on every keystroke: only
+   * the field's own page can change, and while the field holds a value its page is complete
+   * without looking further. A field no page shows changes nothing.
+   */
+  _recomputePagesOfField(fieldId: number): void {
+    const field = this.fieldsById.get(fieldId);
+    if (!this.form || !field) return;
+    const filled = this._fieldHasValue(field);
+    for (const index of this.pagesOfField.get(fieldId) ?? []) {
+      if (filled) {
+        if (!this.completedPages.has(index)) this.completedPages.add(index);
+      } else if (this.completedPages.has(index) && !this._pageHasValue(index)) {
+        this.completedPages.delete(index);
+      }
+    }
+    this._queueIndicatorRefresh();
+  }
+
+  /** The step indicators are drawn again after the frame, once however many changes it holds. */
+  private _queueIndicatorRefresh(): void {
     if (!this.frameQueued) {
       this.frameQueued = true;
       this.clock.afterFrame(() => {

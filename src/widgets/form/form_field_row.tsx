@@ -7,11 +7,9 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import Select from '@mui/material/Select';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -42,6 +40,7 @@ import {
   patientLookupTooltip,
 } from './form_field_logic';
 import { showInfoDialog } from './info_dialog';
+import { OutlinedTextInput, type TextElement } from './outlined_text_input';
 
 /**
  * Ends an edit: a number input's text is normalised (1,5 → 1.5), the focus leaves the input, and
@@ -220,8 +219,6 @@ function labelledByIds(fieldLabel: string, hint: string, fieldLabelId: string, i
   return fieldLabel.trim().toLowerCase() === hint.trim().toLowerCase() ? inputLabelId : `${fieldLabelId} ${inputLabelId}`;
 }
 
-type TextElement = HTMLInputElement | HTMLTextAreaElement;
-
 /**
  * Puts a text set from elsewhere (a procedure's answer, a scan, a reload) into an input that keeps
  * its own value, as if it had been typed: the label moves up and a text area takes its height.
@@ -282,52 +279,37 @@ const FieldTextInput = observer(function FieldTextInput({ kind, field, controlle
   };
   const helper = problem ?? (keyboard.showsLookupHint ? patientLookupHint : number ? ' ' : undefined);
   const lookupButton = keyboard.showsLookupHint ? (
-    <InputAdornment position="end">
-      <Tooltip title={patientLookupTooltip}>
-        <span>
-          <IconButton
-            edge="end"
-            aria-label={patientLookupTooltip}
-            disabled={!enabled}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={onLookup}
-          >
-            <PersonSearch />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </InputAdornment>
+    <Tooltip title={patientLookupTooltip}>
+      <span>
+        <IconButton edge="end" aria-label={patientLookupTooltip} disabled={!enabled} onMouseDown={(e) => e.preventDefault()} onClick={onLookup}>
+          <PersonSearch />
+        </IconButton>
+      </span>
+    </Tooltip>
   ) : undefined;
   return (
-    <TextField
+    <OutlinedTextInput
       id={id}
-      fullWidth
       label={hint}
       value={number ? input.text : undefined}
       defaultValue={number ? undefined : untracked(() => input.text)}
       disabled={!enabled}
       inputRef={ref}
       multiline={kind === 'text'}
-      minRows={kind === 'text' ? 1 : undefined}
-      maxRows={kind === 'text' ? 4 : undefined}
+      maxRows={4}
       error={problem !== null}
       helperText={helper}
+      endAdornment={lookupButton}
       onChange={(e) => input.setText(number ? filterNumberInput(e.target.value) : e.target.value)}
       onBlur={number ? finish : undefined}
       onKeyDown={onKeyDown}
       onBeforeInput={onBeforeInput}
-      slotProps={{
-        htmlInput: {
-          enterKeyHint: keyboard.enterKeyHint,
-          inputMode: number ? 'decimal' : 'text',
-          'aria-labelledby': labelledByIds(field.label, hint, fieldLabelId, `${id}-label`),
-          'data-testid': `form-${kind}-input`,
-          'data-field-id': field.id,
-        },
-        inputLabel: { id: `${id}-label` },
-        input: { endAdornment: lookupButton },
-        // The lookup line stays readable on a signed document; only the input itself is muted.
-        formHelperText: { sx: { mx: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', '&.Mui-disabled:not(.Mui-error)': { color: 'text.secondary' } } },
+      inputAttributes={{
+        enterKeyHint: keyboard.enterKeyHint,
+        inputMode: number ? 'decimal' : 'text',
+        'aria-labelledby': labelledByIds(field.label, hint, fieldLabelId, `${id}-label`),
+        'data-testid': `form-${kind}-input`,
+        'data-field-id': field.id,
       }}
     />
   );

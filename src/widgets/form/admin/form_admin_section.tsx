@@ -23,6 +23,7 @@ import { printILog } from '../../../utils/print_log';
 import { UiTexts } from '../../../utils/ui_texts';
 import { showAppSnackBar } from '../../common/app_overlay_host';
 import { DateTimeInput } from '../date_time_input';
+import { OutlinedTextInput } from '../outlined_text_input';
 import { documentDateRange } from '../form_field_logic';
 
 export { pdfYearFromDocRow };
@@ -128,15 +129,15 @@ const CommentInput = observer(function CommentInput({ admin, locked }: { admin: 
       <Typography id={headingId} component="h3" variant="subtitle1" sx={{ fontWeight: 600 }}>
         {UiTexts.t('form_admin_comment')}
       </Typography>
-      <TextField
-        fullWidth
+      <OutlinedTextInput
+        label=""
         multiline
         minRows={2}
         maxRows={3}
         placeholder={UiTexts.t('form_admin_comment')}
         value={input.text}
         onChange={(e) => input.setText(e.target.value)}
-        slotProps={{ htmlInput: { maxLength: 255, readOnly: locked, 'aria-labelledby': headingId, 'data-testid': 'admin-comment' } }}
+        inputAttributes={{ maxLength: 255, readOnly: locked, 'aria-labelledby': headingId, 'data-testid': 'admin-comment' }}
       />
     </Box>
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  contentColumnStart,
   indicatorScrollOffset,
   navButtons,
   progressValue,
@@ -23,6 +24,20 @@ describe('stepLayoutKind', () => {
     [600, 600, 'portrait'],
   ])('%i × %i is %s', (w, h, kind) => {
     expect(stepLayoutKind(w, h)).toBe(kind);
+  });
+});
+
+describe('contentColumnStart', () => {
+  it.each([
+    // The tablet sideways: the 212-wide panel, then 2% of the width.
+    [1280, 800, 212 + 25.6],
+    [915, 412, 212 + 18.3],
+    [412, 915, null],
+    [600, 600, null],
+  ])('%i × %i starts the content at %s', (w, h, start) => {
+    const got = contentColumnStart(w, h);
+    if (start === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(start, 6);
   });
 });
 

@@ -69,6 +69,15 @@ export function stepLayout(width: number, height: number, keyboardInset: number)
   };
 }
 
+/**
+ * Landscape only: how far from the screen's left edge the step body's card starts (the side panel
+ * and the body's padding), so a host can line its own header up with it; null in portrait.
+ */
+export function contentColumnStart(width: number, height: number): number | null {
+  const layout = stepLayout(width, height, 0);
+  return layout.kind === 'landscape' ? sidePanelWidth + layout.bodyPadding.left : null;
+}
+
 /** Save shows only between the first and the last step, and only when the host gives an action. */
 export function showSaveButton(currentStep: number, stepCount: number, hasSave: boolean): boolean {
   return hasSave && currentStep > 0 && currentStep < stepCount - 1;

@@ -15,6 +15,7 @@ import { UiTexts } from '../../../utils/ui_texts';
 import type { FormStep } from './form_step';
 import { MultiStepElevatedButton } from './multi_step_elevated_button';
 import {
+  contentColumnStart,
   indicatorScrollOffset,
   navButtons,
   progressValue,
@@ -155,6 +156,12 @@ const serverMetrics: ScreenMetrics = { width: 412, height: 915, keyboardInset: 0
 
 function useScreenMetrics(): ScreenMetrics {
   return useSyncExternalStore(subscribeMetrics, readMetrics, () => serverMetrics);
+}
+
+/** Where the step body's card starts on this screen in landscape (see `contentColumnStart`); null in portrait. */
+export function useContentColumnStart(): number | null {
+  const { width, height } = useScreenMetrics();
+  return contentColumnStart(width, height);
 }
 
 const reducedMotion = () => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;

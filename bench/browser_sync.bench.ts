@@ -22,6 +22,8 @@ export interface BrowserBenchFigures {
   /** The strongest plain bulk insert: multi-row INSERTs of `rowsPerStatement` rows. */
   multiRuns: number[];
   rowsPerStatement: number;
+  /** The same, its tables' indexes dropped first and built again after the rows (as the sync does into empty tables). */
+  afterRuns: number[];
   calibration: Calibration[];
   fullRuns: FullSyncRun[];
   syncMs: number;
@@ -32,7 +34,11 @@ export interface BrowserBenchFigures {
   /** Full sync over the one-row-per-statement insert. */
   rowRatio: number;
   fullMs: number;
-  stored: { sync: number; rows: number; multi: number };
+  afterMs: number;
+  afterRatio: number;
+  stored: { sync: number; rows: number; multi: number; after: number };
+  /** Every side ended with the same indexes, definitions and all. */
+  sameIndexes: boolean;
 }
 
 const pageRoot = path.resolve(import.meta.dirname, 'browser');
@@ -73,11 +79,13 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
     const syncRuns: SyncRun[] = [];
     const rowRuns: TimedRun[] = [];
     const multiRuns: TimedRun[] = [];
+    const afterRuns: TimedRun[] = [];
     const fullRuns: FullSyncRun[] = [];
     const steps = {
       writers: async () => syncRuns.push(await runInFreshBrowser(url, 'writers')),
       rows: async () => rowRuns.push(await runInFreshBrowser(url, 'rows')),
       multi: async () => multiRuns.push(await runInFreshBrowser(url, 'multi', rowsPerStatement)),
+      after: async () => afterRuns.push(await runInFreshBrowser(url, 'after', rowsPerStatement)),
       fullSync: async () => fullRuns.push(await runInFreshBrowser(url, 'fullSync')),
     };
     const kinds = Object.keys(steps) as (keyof typeof steps)[];
@@ -88,12 +96,14 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
     const syncMs = median(syncRuns.map((r) => r.ms));
     const rowMs = median(rowRuns.map((r) => r.ms));
     const multiMs = median(multiRuns.map((r) => r.ms));
+    const afterMs = median(afterRuns.map((r) => r.ms));
     const last = <T extends TimedRun>(list: T[]) => list[list.length - 1]?.stored ?? 0;
     return {
       rows: rowCount(data),
       syncRuns,
       rowRuns: rowRuns.map((r) => r.ms),
       multiRuns: multiRuns.map((r) => r.ms),
+      afterRuns: afterRuns.map((r) => r.ms),
       rowsPerStatement,
       calibration,
       fullRuns,
@@ -103,7 +113,10 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
       ratio: syncMs / multiMs,
       rowRatio: syncMs / rowMs,
       fullMs: median(fullRuns.map((r) => r.ms)),
-      stored: { sync: last(syncRuns), rows: last(rowRuns), multi: last(multiRuns) },
+      afterMs,
+      afterRatio: syncMs / afterMs,
+      stored: { sync: last(syncRuns), rows: last(rowRuns), multi: last(multiRuns), after: last(afterRuns) },
+      sameIndexes: new Set([...syncRuns, ...rowRuns, ...multiRuns, ...afterRuns].map((r) => r.indexes)).size === 1,
     };
   } finally {
     await server?.close();
@@ -114,7 +127,8 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
 export function printBrowserFigures(f: BrowserBenchFigures): void {
   const part = (pick: (r: FullSyncRun) => number) => `${median(f.fullRuns.map(pick)).toFixed(0)} ms`;
   console.log(`[bench] browser (headless Chromium, sqlite-wasm on "opfs-sahpool", writers and inserts inside its worker): ${f.rows} rows`);
-  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows} and ${f.stored.multi} by the plain inserts`));
+  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows}, ${f.stored.multi} and ${f.stored.after} by the plain inserts`));
+  console.log(figureLine('indexes at the end', f.sameIndexes ? 'the same on every side' : 'DIFFERENT between the sides'));
   console.log(figureLine('full sync', describeRuns(f.syncRuns.map((r) => r.ms))));
   console.log(figureLine('  by writer', describeWriters(f.syncRuns.map((r) => r.writers))));
   console.log(figureLine('strongest plain bulk insert', `${describeRuns(f.multiRuns)}, ${f.rowsPerStatement} rows per INSERT, one transaction`));
@@ -122,6 +136,8 @@ export function printBrowserFigures(f: BrowserBenchFigures): void {
   console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.10)`));
   console.log(figureLine('one row per INSERT', `${describeRuns(f.rowRuns)}, one transaction`));
   console.log(figureLine('ratio to one row per INSERT', f.rowRatio.toFixed(2)));
+  console.log(figureLine('plain insert, indexes after', `${describeRuns(f.afterRuns)}, the strongest insert with its tables' indexes built after the rows`));
+  console.log(figureLine('ratio to it', f.afterRatio.toFixed(2)));
   console.log(figureLine('full browser sync', `${describeRuns(f.fullRuns.map((r) => r.ms))} (target ≤ 5 s)`));
   console.log(
     figureLine(

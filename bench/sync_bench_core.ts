@@ -41,7 +41,7 @@ export async function runGetDataWriters(db: GetDataWriters, data: RowMap, projec
  * per row ('rows'), or multi-row INSERTs of `rowsPerStatement` rows each, the strongest plain
  * form ('multi'). Both in a single transaction, one statement per table.
  */
-export type RawInsert = { kind: 'rows' } | { kind: 'multi'; rowsPerStatement: number };
+export type RawInsert = { kind: 'rows' } | { kind: 'multi'; rowsPerStatement: number; indexesAfter?: boolean };
 
 /** Rows per multi-row INSERT tried when looking for the strongest plain bulk insert. */
 export const multiRowSizes: readonly number[] = [16, 64, 256, 1024];
@@ -61,6 +61,20 @@ function multiRowSql(head: string, width: number, rows: number): string {
  */
 export async function rawBulkInsert(driver: SqliteDriver, data: RowMap, how: RawInsert = { kind: 'rows' }): Promise<void> {
   await driver.transaction(async (tx) => {
+    // With `indexesAfter`, the tables' indexes are dropped first and built again last, as the
+    // sync does for a large list going into an empty table: the same end state, indexes and all.
+    const rebuild: string[] = [];
+    if (how.kind === 'multi' && how.indexesAfter) {
+      const tables = tableLists(data).map(([table]) => table);
+      const indexes = await tx.query<{ name: string; sql: string }>(
+        `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${tables.map(() => '?').join(', ')})`,
+        tables,
+      );
+      for (const index of indexes) {
+        await tx.execute(`DROP INDEX "${index.name}"`);
+        rebuild.push(index.sql);
+      }
+    }
     for (const [table, rows] of tableLists(data)) {
       if (rows.length === 0) continue;
       const keys = Object.keys(rows[0]);
@@ -85,7 +99,14 @@ export async function rawBulkInsert(driver: SqliteDriver, data: RowMap, how: Raw
       if (chunks.length > 0) await tx.executeMany(multiRowSql(head, keys.length, per), chunks);
       if (whole < rows.length) await tx.execute(multiRowSql(head, keys.length, rows.length - whole), flat(whole, rows.length));
     }
+    for (const sql of rebuild) await tx.execute(sql);
   });
+}
+
+/** The database's indexes (name and definition): the sync and the plain inserts must end with the same. */
+export async function indexDefinitions(driver: SqliteDriver): Promise<string> {
+  const rows = await driver.query<{ name: string; sql: string | null }>("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+  return rows.map((r) => `${r.name}: ${r.sql ?? ''}`).join('\n');
 }
 
 /** Rows now stored in the tables the answer lists: both runs must end with the same count. */

@@ -13,7 +13,7 @@ import { createNodeAssets } from '../src/platform/assets/node';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import type { SqliteDriver } from '../src/platform/sqlite/types';
 import { generateLargeGetData, rowCount } from './large_get_data';
-import { describeCalibration, describeRuns, describeWriters, figureLine, median, multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from './sync_bench_core';
+import { describeCalibration, describeRuns, describeWriters, figureLine, indexDefinitions, median, multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from './sync_bench_core';
 import type { RawInsert, WriterTimes } from './sync_bench_core';
 
 export { generateLargeGetData };
@@ -26,6 +26,8 @@ export interface NodeBenchFigures {
   rowRuns: number[];
   /** The strongest plain bulk insert: multi-row INSERTs of `rowsPerStatement` rows. */
   multiRuns: number[];
+  /** The same, its tables' indexes dropped first and built again after the rows (as the sync does into empty tables). */
+  afterRuns: number[];
   rowsPerStatement: number;
   /** Median of the calibration runs of each multi-row size tried. */
   calibration: { rowsPerStatement: number; ms: number }[];
@@ -36,7 +38,12 @@ export interface NodeBenchFigures {
   ratio: number;
   /** Full sync over the one-row-per-statement insert. */
   rowRatio: number;
-  stored: { sync: number; rows: number; multi: number };
+  afterMs: number;
+  /** Full sync over the plain insert that builds its indexes after the rows. */
+  afterRatio: number;
+  stored: { sync: number; rows: number; multi: number; after: number };
+  /** Every side ended with the same indexes, definitions and all. */
+  sameIndexes: boolean;
   /** Largest resident set of this process so far (the OS's own high-water mark). */
   peakRssMiB: number;
 }
@@ -63,7 +70,7 @@ async function freshDatabase(): Promise<{ db: SorvelaDatabase; driver: SqliteDri
 }
 
 /** One timed run on a new database file; the file's creation is not part of the time. */
-async function timed(data: RowMap, how: Kind): Promise<{ ms: number; writers: WriterTimes; stored: number }> {
+async function timed(data: RowMap, how: Kind): Promise<{ ms: number; writers: WriterTimes; stored: number; indexes: string }> {
   const fresh = await freshDatabase();
   try {
     collectGarbage();
@@ -71,7 +78,7 @@ async function timed(data: RowMap, how: Kind): Promise<{ ms: number; writers: Wr
     const writers = how.kind === 'sync' ? await runGetDataWriters(fresh.db, data) : {};
     if (how.kind !== 'sync') await rawBulkInsert(fresh.driver, data, how);
     const ms = performance.now() - start;
-    return { ms, writers, stored: await storedRows(fresh.driver, data) };
+    return { ms, writers, stored: await storedRows(fresh.driver, data), indexes: await indexDefinitions(fresh.driver) };
   } finally {
     await fresh.cleanup();
   }
@@ -96,10 +103,16 @@ export async function runSyncWritersBench(options: { rounds?: number } = {}): Pr
   await timed(data, { kind: 'sync' });
   await timed(data, { kind: 'rows' });
   const { best, calibration } = await strongestMultiRowSize(data);
-  const kinds: Record<'sync' | 'rows' | 'multi', Kind> = { sync: { kind: 'sync' }, rows: { kind: 'rows' }, multi: { kind: 'multi', rowsPerStatement: best } };
+  const kinds: Record<'sync' | 'rows' | 'multi' | 'after', Kind> = {
+    sync: { kind: 'sync' },
+    rows: { kind: 'rows' },
+    multi: { kind: 'multi', rowsPerStatement: best },
+    after: { kind: 'multi', rowsPerStatement: best, indexesAfter: true },
+  };
   const names = Object.keys(kinds) as (keyof typeof kinds)[];
-  const runs: Record<keyof typeof kinds, number[]> = { sync: [], rows: [], multi: [] };
-  const stored: Record<keyof typeof kinds, number> = { sync: 0, rows: 0, multi: 0 };
+  const runs: Record<keyof typeof kinds, number[]> = { sync: [], rows: [], multi: [], after: [] };
+  const stored: Record<keyof typeof kinds, number> = { sync: 0, rows: 0, multi: 0, after: 0 };
+  const indexes = new Set<string>();
   const writerRuns: WriterTimes[] = [];
   for (let i = 0; i < rounds; i++) {
     // Rotate the order, so drift on a shared machine hits every side alike.
@@ -107,18 +120,21 @@ export async function runSyncWritersBench(options: { rounds?: number } = {}): Pr
       const run = await timed(data, kinds[name]);
       runs[name].push(run.ms);
       stored[name] = run.stored;
+      indexes.add(run.indexes);
       if (name === 'sync') writerRuns.push(run.writers);
     }
   }
   const syncMs = median(runs.sync);
   const rowMs = median(runs.rows);
   const multiMs = median(runs.multi);
+  const afterMs = median(runs.after);
   return {
     rows: rowCount(data),
     syncRuns: runs.sync,
     writerRuns,
     rowRuns: runs.rows,
     multiRuns: runs.multi,
+    afterRuns: runs.after,
     rowsPerStatement: best,
     calibration,
     syncMs,
@@ -126,14 +142,18 @@ export async function runSyncWritersBench(options: { rounds?: number } = {}): Pr
     multiMs,
     ratio: syncMs / multiMs,
     rowRatio: syncMs / rowMs,
+    afterMs,
+    afterRatio: syncMs / afterMs,
     stored,
+    sameIndexes: indexes.size === 1,
     peakRssMiB: (process.resourceUsage().maxRSS * 1024) / (1024 * 1024),
   };
 }
 
 export function printNodeFigures(f: NodeBenchFigures): void {
   console.log(`[bench] node (better-sqlite3, files in a temporary directory): ${f.rows} rows`);
-  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows} and ${f.stored.multi} by the plain inserts`));
+  console.log(figureLine('rows stored', `${f.stored.sync} by the sync, ${f.stored.rows}, ${f.stored.multi} and ${f.stored.after} by the plain inserts`));
+  console.log(figureLine('indexes at the end', f.sameIndexes ? 'the same on every side' : 'DIFFERENT between the sides'));
   console.log(figureLine('full sync', describeRuns(f.syncRuns)));
   console.log(figureLine('  by writer', describeWriters(f.writerRuns)));
   console.log(figureLine('strongest plain bulk insert', `${describeRuns(f.multiRuns)}, ${f.rowsPerStatement} rows per INSERT, one transaction`));
@@ -141,6 +161,8 @@ export function printNodeFigures(f: NodeBenchFigures): void {
   console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.15)`));
   console.log(figureLine('one row per INSERT', `${describeRuns(f.rowRuns)}, one transaction`));
   console.log(figureLine('ratio to one row per INSERT', f.rowRatio.toFixed(2)));
+  console.log(figureLine('plain insert, indexes after', `${describeRuns(f.afterRuns)}, the strongest insert with its tables' indexes built after the rows`));
+  console.log(figureLine('ratio to it', f.afterRatio.toFixed(2)));
   console.log(figureLine('peak memory', `${f.peakRssMiB.toFixed(0)} MiB (resident set, whole Node run)`));
 }
 

@@ -5,7 +5,7 @@ import { getDataWorkerJobs, syncWritersOn } from '../../src/data/repositories/ge
 import type { RowMap } from '../../src/data/models/row_values';
 import { serveSqliteWorker } from '../../src/platform/sqlite/web_worker_host';
 import type { SqliteDriver } from '../../src/platform/sqlite/types';
-import { rawBulkInsert, runGetDataWriters, storedRows } from '../sync_bench_core';
+import { indexDefinitions, rawBulkInsert, runGetDataWriters, storedRows } from '../sync_bench_core';
 import type { RawInsert } from '../sync_bench_core';
 
 async function answer(url: string): Promise<RowMap> {
@@ -24,7 +24,7 @@ serveSqliteWorker({
     const start = performance.now();
     const writers = await runGetDataWriters(syncWritersOn(connection(db)), data);
     const ms = performance.now() - start;
-    return { ms, writers, stored: await storedRows(connection(db), data) };
+    return { ms, writers, stored: await storedRows(connection(db), data), indexes: await indexDefinitions(connection(db)) };
   },
   'bench.raw': async (input, db) => {
     const { url, how } = input as { url: string; how: RawInsert };
@@ -32,6 +32,6 @@ serveSqliteWorker({
     const start = performance.now();
     await rawBulkInsert(connection(db), data, how);
     const ms = performance.now() - start;
-    return { ms, stored: await storedRows(connection(db), data) };
+    return { ms, stored: await storedRows(connection(db), data), indexes: await indexDefinitions(connection(db)) };
   },
 });

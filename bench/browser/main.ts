@@ -16,6 +16,8 @@ const dataUrl = new URL('./get_data.json', location.href).href;
 export interface TimedRun {
   ms: number;
   stored: number;
+  /** The database's indexes at the end (absent for the whole-sync run). */
+  indexes?: string;
 }
 
 export interface SyncRun extends TimedRun {
@@ -102,6 +104,7 @@ export const benchPage = {
   writers,
   rows: () => raw({ kind: 'rows' }),
   multi: (rowsPerStatement: number) => raw({ kind: 'multi', rowsPerStatement }),
+  after: (rowsPerStatement: number) => raw({ kind: 'multi', rowsPerStatement, indexesAfter: true }),
   calibrate,
   fullSync,
 };

@@ -212,7 +212,8 @@ describe('pushing a document on phone', () => {
     const posts = await requests('/api/post_doc_data');
     await arm('/api/post_doc_data', 'reset_after', 1);
     await form.steps.saveButton.click();
-    // The lost answer is followed by the smaller payload, which is answered.
+    // The lost answer is repeated once (by the browser on its reused connection, or as the app's
+    // smaller payload), and that repeat is answered.
     await expect.poll(() => requests('/api/post_doc_data'), { timeout: 15000 }).toBe(posts + 2);
     await expect.poll(() => form.notSyncedText.count(), { timeout: 10000 }).toBe(0);
     expect(count()).toEqual({ ...start, texts: 2 });

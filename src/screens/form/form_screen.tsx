@@ -28,24 +28,32 @@ import { preloadDateTimePickers } from '../../widgets/form/date_time_input';
 import { FormBlockCard } from '../../widgets/form/form_block_card';
 import { FormStep } from '../../widgets/multi_step_form/src/form_step';
 import type { MultiStepFormHandle } from '../../widgets/multi_step_form/src/multi_step_form_state';
-import { MultiStepFormWidget } from '../../widgets/multi_step_form/src/multi_step_form_widget';
+import { MultiStepFormWidget, useContentColumnStart } from '../../widgets/multi_step_form/src/multi_step_form_widget';
 import { FormController } from './form_controller';
 import { formHasContent, isFormStepCompleted, isFormStepLocked, needsAdminFirst, stepSaveAvailable, stepsViewKey } from './form_screen_logic';
 
 const appBarHeight = 56;
 
+/** The toolbar's own inset at the start. */
+const toolbarInset = 4;
+
 export const _FormAppBar = observer(function FormAppBar({ controller }: { controller: FormController }): ReactElement {
   const { scheme } = useTheme();
+  // Sideways, the back button sits over the steps' side panel and the title starts where the
+  // step's card does, as the form's name under the bar does.
+  const columnStart = useContentColumnStart();
   const syncing = controller.isSyncing;
   const unsynced = controller.hasUnsyncedChanges;
   const tooltip = UiTexts.t(unsynced ? 'form_sync_tooltip_unsynced' : 'form_sync_tooltip');
   return (
     <AppBar position="static" elevation={0} data-testid="form-app-bar" sx={{ backgroundColor: scheme.primary, color: scheme.onPrimary, backgroundImage: 'none' }}>
-      <Toolbar disableGutters sx={{ minHeight: appBarHeight, height: appBarHeight, px: '4px', gap: 0.5, '@media (min-width: 0px)': { minHeight: appBarHeight } }}>
-        <IconButton data-testid="form-back" aria-label={UiTexts.t('form_button_back')} onClick={() => appNavigator.pop()} sx={{ color: 'inherit' }}>
-          <ArrowBack />
-        </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0, ml: 0.5, display: 'flex', alignItems: 'center' }}>
+      <Toolbar disableGutters sx={{ minHeight: appBarHeight, height: appBarHeight, px: `${toolbarInset}px`, gap: columnStart === null ? 0.5 : 0, '@media (min-width: 0px)': { minHeight: appBarHeight } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', width: columnStart === null ? undefined : columnStart - toolbarInset }}>
+          <IconButton data-testid="form-back" aria-label={UiTexts.t('form_button_back')} onClick={() => appNavigator.pop()} sx={{ color: 'inherit' }}>
+            <ArrowBack />
+          </IconButton>
+        </Box>
+        <Box data-testid="form-app-bar-title" sx={{ flex: 1, minWidth: 0, ml: columnStart === null ? 0.5 : 0, display: 'flex', alignItems: 'center' }}>
           <_BrandingTitle color={scheme.onPrimary} />
         </Box>
         <Tooltip title={tooltip}>
@@ -85,9 +93,13 @@ export const _FormAppBar = observer(function FormAppBar({ controller }: { contro
   );
 });
 
-function Banner({ icon, text, background, color, testId }: { icon: ReactNode; text: string; background: string; color: string; testId: string }): ReactElement {
+function Banner({ icon, text, background, color, testId, columnStart }: { icon: ReactNode; text: string; background: string; color: string; testId: string; columnStart: number | null }): ReactElement {
   return (
-    <Box role="note" data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mx: '2%', mt: 1, px: 1.75, py: 1.25, borderRadius: '12px', bgcolor: background, color }}>
+    <Box
+      role="note"
+      data-testid={testId}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mx: '2%', ml: columnStart === null ? '2%' : `${columnStart}px`, mt: 1, px: 1.75, py: 1.25, borderRadius: '12px', bgcolor: background, color }}
+    >
       <Box aria-hidden sx={{ display: 'flex', flex: '0 0 auto' }}>
         {icon}
       </Box>
@@ -200,6 +212,8 @@ async function saveFromScreenQuietly(controller: FormController): Promise<void> 
 
 const FormBody = observer(function FormBody({ controller }: { controller: FormController }): ReactElement {
   const { scheme } = useTheme();
+  // Sideways, the name and the banners start where the step's card does.
+  const columnStart = useContentColumnStart();
   const form = controller.form;
   if (!form) {
     return (
@@ -212,7 +226,7 @@ const FormBody = observer(function FormBody({ controller }: { controller: FormCo
     <Typography
       data-testid="form-title"
       component="h2"
-      sx={{ mx: '4%', mt: 1.5, fontSize: 18, fontWeight: 600, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+      sx={{ mx: '4%', ml: columnStart === null ? '4%' : `${columnStart}px`, mt: 1.5, fontSize: 18, fontWeight: 600, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
     >
       {form.shortTitle}
     </Typography>
@@ -233,10 +247,10 @@ const FormBody = observer(function FormBody({ controller }: { controller: FormCo
     <>
       {title}
       {needsAdminFirst(controller) && (
-        <Banner testId="form-banner-admin-first" icon={<InfoOutlined />} text={UiTexts.t('form_save_admin_first')} background={scheme.tertiaryContainer} color={scheme.onTertiaryContainer} />
+        <Banner testId="form-banner-admin-first" columnStart={columnStart} icon={<InfoOutlined />} text={UiTexts.t('form_save_admin_first')} background={scheme.tertiaryContainer} color={scheme.onTertiaryContainer} />
       )}
       {controller.isLocked && (
-        <Banner testId="form-banner-locked" icon={<LockOutlined />} text={UiTexts.t('form_signed_locked_banner')} background={scheme.secondaryContainer} color={scheme.onSecondaryContainer} />
+        <Banner testId="form-banner-locked" columnStart={columnStart} icon={<LockOutlined />} text={UiTexts.t('form_signed_locked_banner')} background={scheme.secondaryContainer} color={scheme.onSecondaryContainer} />
       )}
       <StepsArea controller={controller} />
     </>

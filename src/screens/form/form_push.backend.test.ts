@@ -214,6 +214,23 @@ describe('signing', () => {
     expect((await reopen(docId)).isLocked).toBe(true);
   });
 
+  it('signed while the server refuses media: the payload it takes has no signature, so the document stays unsynced until one carries it', async () => {
+    const { docId, complaint } = await newConsultation();
+    mediaFiles.set('/device/media/bb.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    await t.db.insertLocalMedia({ uuid: 'b'.repeat(64), project_id: 1, doc_id: docId, ff_id: complaint, name: 'Žaizda', mime: 'image/jpeg', original_path: '/device/media/bb.jpg', created_at: '2026-02-03T09:30:00' });
+    const c = await reopen(docId);
+    await when(() => c.docRevision > 0);
+    c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => true };
+    await control('/__test/faults', { endpoint: '/api/post_doc_data', mode: 'reject_media', count: 1 });
+    await c.signAndLock();
+    expect([c.isLocked, c.hasUnsyncedChanges, c.pushState, c.pushError]).toEqual([true, true, 'failed', 'Payload rejected: doc_media is not accepted']);
+    expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 0 }]);
+    expect(await t.db.getUnsyncedDocIds(1)).toEqual([docId]);
+    await c.pushDocDraftToServer();
+    expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 1 }]);
+    expect([c.hasUnsyncedChanges, c.pushState]).toEqual([false, 'sent']);
+  });
+
   it.each([
     ['before the first save', async () => open({ formId: consultationFormId, createDoc: true }), 'Pirmiausia išsaugokite dokumentą.'],
     ['before the step view exists', async () => reopen((await newConsultation()).docId), 'Forma dar neparuošta.'],

@@ -229,8 +229,9 @@ export class MainController extends Controller {
       // A refresh the user asked for always fetches everything.
       const cursor = userInitiated || !stored ? null : stored;
       const projectId = this.projectId;
-      // The outbox's code loads while the answer is on its way, not in the task that follows it.
-      if (this.sendsOutbox) import('../form/draft_outbox').catch(() => undefined);
+      // The outbox's code loads while the answer is on its way (a task of its own), not in the
+      // task that follows the answer.
+      if (this.sendsOutbox) setTimeout(() => void import('../form/draft_outbox').catch(() => undefined), 0);
       let merged = (await this.getDataRepository.getData(cursor, userInitiated, projectId)).mergePreservingNavigation(this.response);
       if (merged.activeNavigators.length === 0 && cursor !== null) {
         // An incremental answer can never introduce the first navigator: start over with everything.

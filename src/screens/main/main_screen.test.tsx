@@ -102,7 +102,7 @@ describe('MainScreen', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await settled(controller);
 
-    const bar = screen.getByTestId('main-bottom-bar');
+    const bar = await screen.findByTestId('main-bottom-bar');
     const items = within(bar).getAllByRole('button');
     expect(items.map((b) => b.textContent)).toEqual(['Dokumentai', 'Kalendorius', 'Kita']);
     expect(items.map((b) => b.querySelector('svg')?.getAttribute('data-icon'))).toEqual(['MedicalServicesOutlined', 'CalendarMonthOutlined', 'SettingsOutlined']);

@@ -11,8 +11,9 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useController } from '../../app/use_controller';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import { UiTexts } from '../../utils/ui_texts';
@@ -29,6 +30,8 @@ import { NavigatorTabStrip } from './widgets/navigator_tab_strip';
 const screenSx = { height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' } as const;
 const fillSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' } as const;
 const stripPlaceholderSx = { height: 48 } as const;
+// The bar's height before its buttons are built, so nothing moves when they come.
+const bottomBarSx = { flexShrink: 0, minHeight: 56 } as const;
 
 function useAppBarColors(): { background: string; foreground: string } {
   const { scheme } = useTheme();
@@ -136,9 +139,24 @@ const MainSnackBarView = observer(function MainSnackBarView() {
   return null;
 });
 
+/**
+ * The controller's loading flag, its changes applied in a transition: the screen built when the
+ * first load ends renders in slices between frames, where an observable read in the render would
+ * redraw it at once, in one task.
+ */
+function useLoadingInTransition(controller: MainController): boolean {
+  const [loading, setLoading] = useState(() => controller.isLoading);
+  useEffect(
+    () => reaction(() => controller.isLoading, (next) => startTransition(() => setLoading(next)), { fireImmediately: true }),
+    [controller],
+  );
+  return loading;
+}
+
 export const MainScreen = observer(function MainScreen() {
   const controller = useController(MainController);
   const { background, foreground } = useAppBarColors();
+  const isLoading = useLoadingInTransition(controller);
   useEffect(() => {
     // After the first paint, in the time the first sync leaves the page idle.
     const timer = setTimeout(preloadDocumentsTab, 0);
@@ -146,7 +164,7 @@ export const MainScreen = observer(function MainScreen() {
   }, []);
 
   let body: ReactElement;
-  if (controller.isLoading) {
+  if (isLoading) {
     body = (
       <Box sx={{ ...fillSx, justifyContent: 'center' }}>
         <AppLoading.centered color={background} />
@@ -184,18 +202,21 @@ export const MainScreen = observer(function MainScreen() {
           {navigators.map((n) => (
             <_NavigatorBody key={n.id} navigatorId={n.id} />
           ))}
-          <Paper elevation={3} square sx={{ flexShrink: 0 }}>
-            <BottomNavigation
-              showLabels
-              value={controller.bottomIndex}
-              onChange={(_e, index: number) => controller.selectBottomIndex(index)}
-              data-testid="main-bottom-bar"
-            >
-              {navigators.map((n) => {
-                const Icon = iconForNavigator(n);
-                return <BottomNavigationAction key={n.id} label={n.name} icon={<Icon data-icon={navigatorIconName(Icon)} />} />;
-              })}
-            </BottomNavigation>
+          <Paper elevation={3} square sx={bottomBarSx}>
+            {/* Its buttons a frame after the app bar: the screen is never drawn in one long task. */}
+            <DeferredMount fallback={null}>
+              <BottomNavigation
+                showLabels
+                value={controller.bottomIndex}
+                onChange={(_e, index: number) => controller.selectBottomIndex(index)}
+                data-testid="main-bottom-bar"
+              >
+                {navigators.map((n) => {
+                  const Icon = iconForNavigator(n);
+                  return <BottomNavigationAction key={n.id} label={n.name} icon={<Icon data-icon={navigatorIconName(Icon)} />} />;
+                })}
+              </BottomNavigation>
+            </DeferredMount>
           </Paper>
         </>
       );

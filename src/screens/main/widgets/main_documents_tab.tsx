@@ -12,7 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useController } from '../../../app/use_controller';
@@ -193,6 +193,39 @@ function useSubtitlesInView(data: _DocumentListData, template: string, first: nu
   return useMemo(() => mergedSubtitles(data.subtitles, built), [data.subtitles, built]);
 }
 
+/** Row height before the browser has laid the row out: a title and a two-line subtitle. */
+const estimatedRowHeight = 81;
+
+/**
+ * A row's height from the resize observer, which reports it after the browser's own layout;
+ * until then, the height known before (or the estimate). Reading it as the row mounts would force
+ * a layout of all the new rows inside the task that mounts them.
+ */
+function measureFromObserver(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.measurementsCache[index]?.size ?? estimatedRowHeight;
+}
+
+/** The scroll box's size as the resize observer reports it (after layout), never read in a commit. */
+function observeRectAfterLayout(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const report = () => cb({ width: Math.round(element.clientWidth), height: Math.round(element.clientHeight) });
+  if (typeof ResizeObserver === 'undefined') {
+    report();
+    return undefined;
+  }
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[0]?.contentBoxSize?.[0];
+    if (box) cb({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+    else report();
+  });
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
+
 const DocumentRows = observer(function DocumentRows({
   data,
   unsynced,
@@ -212,11 +245,13 @@ const DocumentRows = observer(function DocumentRows({
   const virtualizer = useVirtualizer({
     count: docs.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 81,
+    estimateSize: () => estimatedRowHeight,
     overscan: 6,
     // The list fills the window below the app bar: starting from the window's size, the first
     // render already holds the rows on screen, and no second pass has to add them.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    measureElement: measureFromObserver,
+    observeElementRect: observeRectAfterLayout,
     getItemKey: (index) => docs[index]?.id ?? index,
   });
   const items = virtualizer.getVirtualItems();

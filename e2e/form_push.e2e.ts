@@ -294,7 +294,8 @@ describe('pushing a document on phone', () => {
     await shot(page, 'signed_offline', viewport);
 
     await backToDocuments(page, form, docs);
-    await expect.poll(() => rowSyncShown(docs, docId), { timeout: 10000 }).toBe('failed');
+    // With no network the row waits to be sent; nothing failed.
+    await expect.poll(() => rowSyncShown(docs, docId), { timeout: 10000 }).toBe('waiting');
     await docRow(docs, docId).scrollIntoViewIfNeeded();
     await shot(page, 'signed_offline_row', viewport);
     await page.context().setOffline(false);

@@ -93,7 +93,8 @@ export class DraftOutbox {
       await controller._loadFormData();
       await controller.pushDocDraftToServer({ dateText: trimmedText(row.doc_date), comment: trimmedText(row.comment).slice(0, maxDocCommentLength) });
       const sent = !controller.hasUnsyncedChanges;
-      this.setEntry(docId, { state: sent ? 'sent' : 'failed', error: sent ? null : controller.pushError });
+      const waits = !sent && controller.pushState === 'idle';
+      this.setEntry(docId, { state: sent ? 'sent' : waits ? 'idle' : 'failed', error: sent || waits ? null : controller.pushError });
       return sent;
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);

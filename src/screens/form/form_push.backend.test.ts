@@ -207,6 +207,7 @@ describe('signing', () => {
     expect(notes.at(-1)).toMatchObject({ title: 'Pasirašyta', message: 'Pasirašyta' });
     expect((await t.db.getDocRowById(docId))?.sign_status).toBe(1);
     expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 0 }]);
+    expect(c.pushState).toBe('idle');
     online = true;
     await c.pushDocDraftToServer();
     expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 1 }]);
@@ -297,7 +298,8 @@ describe('the outbox', () => {
     c.textControllers.get(complaint)!.setText('Išsiųs dėžutė');
     online = false;
     await c.saveAdministrativeStep();
-    expect(c.pushState).toBe('failed');
+    // With no network it waits; it has not failed.
+    expect([c.pushState, c.pushError, c.hasUnsyncedChanges]).toEqual(['idle', null, true]);
     registry.delete(FormController);
     registry.delete(FormAdminController);
     online = true;

@@ -7,6 +7,7 @@ import type { LocalMediaModel } from '../../data/models/local_media_model';
 import type { RowMap } from '../../data/models/row_values';
 import { intOrZero, trimmedText } from '../../data/models/row_values';
 import { DataConstants } from '../../data/data_constant';
+import { offlineMessage } from '../../data/repositories/api_wrapper';
 import { maxDocCommentLength } from '../../data/repositories/doc_repository';
 import type { MediaUpload } from '../../data/repositories/doc_repository';
 import { applyServerLastUpdatedFromResponse } from '../../utils/sync_cursor_util';
@@ -254,11 +255,15 @@ export async function pushDocDraft(s: PushSession): Promise<void> {
     } catch (e) {
       lastError = errorText(e);
       printILog(`${label}${lastError}`);
+      // The smaller payloads answer a server's refusal; with no network they cannot do better.
+      if (lastError === offlineMessage) break;
     }
   }
   if (answered < 0) {
     s.setUnsynced(true);
-    s.setPushState('failed', lastError);
+    // Offline is the ward's normal state: the document waits for the link, it has not failed.
+    if (lastError === offlineMessage) s.setPushState('idle');
+    else s.setPushState('failed', lastError);
     return;
   }
   await s.database.applyDocIdentifiersFromPostResponse(docId, answer);

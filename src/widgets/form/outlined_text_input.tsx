@@ -1,8 +1,7 @@
 // A field row's text input drawn like Material's outlined text field, with the work per keystroke
 // of a bare input: the floating label, the notch in the outline and the focus, error and disabled
 // looks are one shared style sheet driven by the input's own state (focus, placeholder shown), so
-// typing re-renders nothing; a text area grows to its lines through the browser's content sizing
-// (measured by script only where the browser lacks it).
+// typing re-renders nothing; a text area grows to its lines, checked once a frame.
 import { useCallback, useId, useInsertionEffect, useLayoutEffect, useRef, type ChangeEvent, type FocusEvent, type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
 
 export type TextElement = HTMLInputElement | HTMLTextAreaElement;
@@ -46,7 +45,7 @@ const css = `
   border: 0; outline: 0; background: none; -webkit-tap-highlight-color: transparent; display: block; }
 input.sv-oti-input { height: ${lineHeightEm}em; padding: 16.5px 14px; }
 .sv-oti-end input.sv-oti-input { padding-right: 0; }
-textarea.sv-oti-input { padding: 0; resize: none; field-sizing: content; min-height: ${lineHeightEm}em; overflow-y: auto; }
+textarea.sv-oti-input { padding: 0; resize: none; box-sizing: content-box; overflow-y: auto; }
 .sv-oti-input::placeholder { color: transparent; }
 .sv-oti-hinted .sv-oti-input::placeholder { color: currentColor; opacity: .42; }
 .sv-oti-input:disabled { color: color-mix(in srgb, var(--sv-on-surface, #000) 38%, transparent); -webkit-text-fill-color: color-mix(in srgb, var(--sv-on-surface, #000) 38%, transparent); cursor: default; }
@@ -88,19 +87,83 @@ function useSharedStyles(): void {
   }, []);
 }
 
-let contentSizing: boolean | null = null;
-/** Whether the browser sizes a text area to its content by itself. */
-function sizesToContent(): boolean {
-  contentSizing ??= typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
-  return contentSizing;
+// Text areas take the height of their lines, between their least and most rows. A keystroke
+// that keeps the lines changes no size, so the page around is not laid out again; the heights are
+// checked once a frame, for every text area that changed, with one layout for all of them.
+const pending = new Set<HTMLTextAreaElement>();
+const mounted = new Set<HTMLTextAreaElement>();
+/** The text length each area had when last fitted: a shorter text may need fewer lines. */
+const fittedLength = new WeakMap<HTMLTextAreaElement, number>();
+const maxHeights = new WeakMap<HTMLTextAreaElement, number>();
+let frameAsked = false;
+
+function maxHeightOf(el: HTMLTextAreaElement): number {
+  let max = maxHeights.get(el);
+  if (max === undefined) maxHeights.set(el, (max = parseFloat(getComputedStyle(el).maxHeight) || Number.POSITIVE_INFINITY));
+  return max;
 }
 
-/** Where the browser cannot size a text area to its lines: its height from its scroll height. */
-function fitHeight(el: HTMLTextAreaElement): void {
-  if (sizesToContent()) return;
-  el.style.height = 'auto';
-  const max = parseFloat(getComputedStyle(el).maxHeight) || Number.POSITIVE_INFINITY;
-  el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+let measurer: HTMLTextAreaElement | null = null;
+
+/**
+ * The height an area's text needs at its width, from one hidden area shared by all: measuring
+ * the shown area itself would shrink it for a moment, and the page could scroll with it.
+ */
+function neededHeight(el: HTMLTextAreaElement): number {
+  if (!measurer) {
+    measurer = document.createElement('textarea');
+    measurer.setAttribute('aria-hidden', 'true');
+    measurer.tabIndex = -1;
+    measurer.rows = 1;
+    Object.assign(measurer.style, { position: 'absolute', top: '0', left: '0', height: '0', visibility: 'hidden', overflow: 'hidden', pointerEvents: 'none', border: '0', padding: '0', resize: 'none' });
+    document.body.appendChild(measurer);
+  }
+  const style = getComputedStyle(el);
+  Object.assign(measurer.style, { width: `${el.clientWidth}px`, font: style.font, letterSpacing: style.letterSpacing, lineHeight: style.lineHeight });
+  measurer.value = el.value;
+  return measurer.scrollHeight;
+}
+
+function fitPending(): void {
+  frameAsked = false;
+  const areas = [...pending].filter((el) => el.isConnected);
+  pending.clear();
+  // Reads first, then writes: the reads share one layout.
+  const sizes = areas.map((el) => {
+    const shorter = el.value.length < (fittedLength.get(el) ?? Number.POSITIVE_INFINITY);
+    return { el, scroll: el.scrollHeight, client: el.clientHeight, max: maxHeightOf(el), needed: shorter ? neededHeight(el) : null };
+  });
+  for (const { el, scroll, client, max, needed } of sizes) {
+    fittedLength.set(el, el.value.length);
+    if (needed !== null && needed < client - 1) {
+      // Fewer lines: back to what they need (the least rows at the least).
+      el.style.height = `${Math.min(needed, max)}px`;
+    } else if (scroll > client + 1 && client < max - 1) {
+      // More lines; at its most rows it scrolls instead.
+      el.style.height = `${Math.min(scroll, max)}px`;
+    }
+  }
+}
+
+function fitSoon(el: HTMLTextAreaElement): void {
+  pending.add(el);
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(fitPending);
+}
+
+// A new width wraps the lines anew.
+let resizeListened = false;
+function listenForResize(): void {
+  if (resizeListened) return;
+  resizeListened = true;
+  window.addEventListener('resize', () => {
+    for (const el of mounted) {
+      fittedLength.delete(el);
+      maxHeights.delete(el);
+      fitSoon(el);
+    }
+  });
 }
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
@@ -123,7 +186,16 @@ export function OutlinedTextInput(props: OutlinedTextInputProps): ReactElement {
     [inputRef],
   );
   useLayoutEffect(() => {
-    if (own.current instanceof HTMLTextAreaElement) fitHeight(own.current);
+    const el = own.current;
+    if (!(el instanceof HTMLTextAreaElement)) return;
+    listenForResize();
+    mounted.add(el);
+    return () => void mounted.delete(el);
+  }, []);
+  useLayoutEffect(() => {
+    // An area opened with a text (a reopened draft) or given one from outside takes its lines.
+    const el = own.current;
+    if (el instanceof HTMLTextAreaElement && el.value !== '') fitSoon(el);
   }, [value]);
   const helperId = helperText !== undefined ? `${id}-helper-text` : undefined;
   const className = ['sv-oti', multiline && 'sv-oti-multiline', endAdornment && 'sv-oti-end', error && 'sv-oti-error', disabled && 'sv-oti-disabled', !labelled && 'sv-oti-hinted']
@@ -155,7 +227,7 @@ export function OutlinedTextInput(props: OutlinedTextInputProps): ReactElement {
             rows={minRows}
             style={{ minHeight: `${minRows * lineHeightEm}em`, maxHeight: `${maxRows * lineHeightEm}em` }}
             onChange={(e) => {
-              fitHeight(e.currentTarget);
+              fitSoon(e.currentTarget);
               onChange?.(e);
             }}
           />

@@ -175,8 +175,9 @@ function detailTableDdl(table: DocDetailTable): string {
   return createTable(table, [...head, 'doc_id INTEGER NOT NULL', ...detailColumns[table], ...strictTail]);
 }
 
+/** The statements in order, in one call: in the browser, one round trip to the database's worker. */
 async function runAll(tx: SqlExecutor, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await tx.execute(sql);
+  await tx.executeBatch(statements.map((sql) => ({ sql })));
 }
 
 /** Adds a column unless "PRAGMA table_info" already lists it (exact name match). */
@@ -374,7 +375,7 @@ export async function migrateDatabase(connection: SqliteDriver, readSeedScript: 
 async function createDatabase(tx: SqlTransaction, readSeedScript: () => Promise<string | null>): Promise<void> {
   const script = await readSeedScript();
   if (script === null) throw new Error(`The database seed script ${seedAssetPath} is missing`);
-  for (const sql of seedStatements(script)) await tx.execute(sql);
+  await runAll(tx, seedStatements(script));
   for (const step of creationSteps) await step(tx);
 }
 

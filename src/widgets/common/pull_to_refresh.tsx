@@ -48,16 +48,29 @@ export function PullToRefresh({ onRefresh, scrollRef, children, testId }: PullTo
   }, []);
 
   // At the top, the browser may pan only when the finger moves up; a downward drag stays ours.
+  // The scroll box can be made after this component, so each render checks which one it is, but
+  // reads its position (a forced layout) only when it is a new one or when it scrolls.
+  const attached = useRef<{ el: HTMLElement; detach: () => void } | null>(null);
   useEffect(() => {
     const el = scrollRef.current;
+    if (attached.current?.el === el) return;
+    attached.current?.detach();
+    attached.current = null;
     if (!el) return;
     const update = () => {
       el.style.touchAction = el.scrollTop <= 0 ? 'pan-x pan-down' : 'pan-x pan-y';
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
-    return () => el.removeEventListener('scroll', update);
+    attached.current = { el, detach: () => el.removeEventListener('scroll', update) };
   });
+  useEffect(
+    () => () => {
+      attached.current?.detach();
+      attached.current = null;
+    },
+    [],
+  );
 
   const atTop = () => (scrollRef.current?.scrollTop ?? 0) <= 0;
 

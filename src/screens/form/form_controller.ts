@@ -648,7 +648,8 @@ export class FormController extends Controller {
     const docId = this.docId;
     if (!form || docId === null || this.dirtyFields.size === 0) return;
     const project = this.projectId;
-    const byId = fieldsByIdOf(form);
+    // Built with the definition: the write during typing walks no field it does not write.
+    const byId = this.fieldsById;
     const fields = [...this.dirtyFields];
     this.dirtyFields.clear();
     const now = this.clock.now();

@@ -1,7 +1,8 @@
 // The login route: the tenant's privacy note, the Microsoft account, the backend session.
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppConfig } from '../../app/app_config';
-import { RouteManagement } from '../../app/navigators/routes_management';
+import { appNavigator } from '../../app/navigators/route_stack';
+import { RouteManagement, Routes } from '../../app/navigators/routes_management';
 import { Controller } from '../../app/registry';
 import { DataConstants } from '../../data/data_constant';
 import { ApiWrapper } from '../../data/repositories/api_wrapper';
@@ -62,6 +63,11 @@ export class LoginController extends Controller {
 
   override onReady(): void {
     void this._trySilentLogin();
+    // The main screen's code is loaded and compiled while the user signs in, not in the first
+    // frames after, when the first sync needs the thread.
+    setTimeout(() => {
+      if (!this._closed) appNavigator.prepare(Routes.main).catch(() => undefined);
+    }, 300);
   }
 
   override onClose(): void {

@@ -71,6 +71,8 @@ export interface FormControllerOptions {
   runProcedures?: FormProceduresOverride;
   /** Subscribes to "the app may stop now"; the platform shell's by default. */
   onLeaving?: (handler: () => void) => () => void;
+  /** Subscribes to "the network is back"; the platform's by default. */
+  onReconnected?: (handler: () => void) => () => void;
   /** The file of a media on the device, for its upload; none until media are stored on the device. */
   readMediaFile?: (path: string) => Promise<MediaUpload | null>;
   /** How procedures reach the backend; the session client by default. */
@@ -141,6 +143,10 @@ export class FormController extends Controller {
   private readonly pushDraft: FormDraftPusher | null;
   private readonly runProcedures: FormProceduresOverride | null;
   private readonly onLeavingOf: (handler: () => void) => () => void;
+  private readonly onReconnectedOf: (handler: () => void) => () => void;
+  private stopReconnected: (() => void) | null = null;
+  /** The route's administrative inputs as last seen: a save still under way after the route closed needs them. */
+  private lastAdmin: FormAdminController | null = null;
   private readonly readMediaFile: (path: string) => Promise<MediaUpload | null>;
   private readonly procedureTransport: ProcedureTransport | undefined;
   private readonly showErrorText: (title: string, text: string) => void;
@@ -174,6 +180,7 @@ export class FormController extends Controller {
     this.pushDraft = options.pushDraft ?? null;
     this.runProcedures = options.runProcedures ?? null;
     this.onLeavingOf = options.onLeaving ?? ((handler) => platform.shell.onLeaving(handler));
+    this.onReconnectedOf = options.onReconnected ?? ((handler) => platform.network.onReconnected(handler));
     this.readMediaFile = options.readMediaFile ?? ((path) => MediaStore.instance.readForUpload(path));
     this.procedureTransport = options.procedureTransport;
     this.adminOf = options.admin ?? (() => registry.tryFind(FormAdminController));
@@ -219,7 +226,9 @@ export class FormController extends Controller {
   }
 
   private get admin(): FormAdminController | null {
-    return this.adminOf();
+    const now = this.adminOf();
+    if (now) this.lastAdmin = now;
+    return now ?? this.lastAdmin;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -227,6 +236,10 @@ export class FormController extends Controller {
 
   override onInit(): void {
     this.stopLeaving = this.onLeavingOf(() => this.flushPendingEdits());
+    // The outbox leaves the open form's document to it: back online, the form sends it itself.
+    this.stopReconnected = this.onReconnectedOf(() => {
+      if (!this.closed && this.docId !== null && this.hasUnsyncedChanges && this.pushState !== 'sending' && !this.isSavingAdmin) void this.pushDocDraftToServer();
+    });
     void this._loadFormData();
   }
 
@@ -236,6 +249,8 @@ export class FormController extends Controller {
     this.closed = true;
     this.stopLeaving?.();
     this.stopLeaving = null;
+    this.stopReconnected?.();
+    this.stopReconnected = null;
     if (this.commitTimer !== null) this.clock.clearTimeout(this.commitTimer);
     this.commitTimer = null;
     this.patternWorker?.();

@@ -64,6 +64,8 @@ afterEach(async () => {
 
 const wrapper = () => new ApiWrapper({ isNetworkAvailable: async () => online, sleep: async () => {}, fetch: (i, o) => (online ? fetch(i, o) : Promise.reject(new TypeError('fetch failed'))) });
 const mediaFiles = new Map<string, Blob>();
+/** What the platform calls when the network comes back, for the form opened last. */
+let reconnect = () => {};
 
 async function open(args: Record<string, unknown>): Promise<FormController> {
   const docs = new DocRepository(new ConnectHelper(wrapper()), t.db);
@@ -75,6 +77,10 @@ async function open(args: Record<string, unknown>): Promise<FormController> {
     projectId: () => 1,
     notify: (o) => notes.push(o),
     onLeaving: () => () => {},
+    onReconnected: (handler) => {
+      reconnect = handler;
+      return () => {};
+    },
     readMediaFile: async (path) => {
       const blob = mediaFiles.get(path);
       return blob ? { name: path.split('/').pop()!, blob } : null;
@@ -288,6 +294,35 @@ describe('save-and-sync', () => {
     expect(c.textControllers.get(complaint)!.text).toBe('Prieš atnaujinimą');
     expect([c.isSyncing, c.hasUnsyncedChanges]).toEqual([false, false]);
     expect((await reopen(docId)).textControllers.get(complaint)!.text).toBe('Prieš atnaujinimą');
+  });
+});
+
+describe('the open form', () => {
+  it('offline, it keeps its document unsent; back online it sends it by itself', async () => {
+    const { docId, complaint } = await newConsultation();
+    const c = await reopen(docId);
+    online = false;
+    c.textControllers.get(complaint)!.setText('Be ryšio');
+    await c.saveAdministrativeStep();
+    expect([c.pushState, c.hasUnsyncedChanges]).toEqual(['idle', true]);
+    online = true;
+    reconnect();
+    await when(() => c.pushState === 'sent');
+    expect(serverRows('SELECT text FROM doc_text WHERE doc_id = ?', docId)).toEqual([{ text: 'Be ryšio' }]);
+    expect(c.hasUnsyncedChanges).toBe(false);
+  });
+
+  it('a save still under way when the form closes keeps the author and department chosen on it', async () => {
+    const c = await open({ formId: consultationFormId, createDoc: true });
+    const admin = registry.find(FormAdminController);
+    const chosen = { author_id: admin.selectedAuthorId, author_department_id: admin.selectedDepartmentId };
+    expect(chosen.author_department_id).not.toBeNull();
+    const saving = c.saveAdministrativeStep();
+    // The user goes back at once: the route's inputs go while the creation is on its way.
+    registry.delete(FormAdminController);
+    expect(await saving).toBe(true);
+    expect(await t.db.getDocSignaturesByDocId(c.docId!)).toMatchObject([chosen]);
+    expect(serverRows('SELECT author_id, author_department_id FROM doc_signature WHERE doc_id = ?', c.docId)).toEqual([chosen]);
   });
 });
 

@@ -184,11 +184,11 @@ export class FormPage {
 
   /** Presses Tab until the focused element is `target`; the number of presses. */
   async tabTo(target: Locator, limit = 60): Promise<number> {
-    const handle = await target.elementHandle();
-    if (!handle) throw new Error('target not on screen');
+    await target.waitFor();
     for (let presses = 1; presses <= limit; presses++) {
       await this.page.keyboard.press('Tab');
-      if (await handle.evaluate((el) => el === document.activeElement)) return presses;
+      // Looked up afresh each time: a re-render may have replaced the element since the last press.
+      if (await target.evaluate((el) => el === document.activeElement)) return presses;
     }
     throw new Error(`focus never reached the element; it is on ${await this.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160))}`);
   }

@@ -223,6 +223,8 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database): WasmRunn
       return step(stmt);
     },
     maxParams,
+    // The sync bench in Chromium: 256 rows per INSERT beat 64 in most runs (1024 now and then, within the noise).
+    rowsPerInsert: 256,
   };
 
   return {

@@ -5,7 +5,7 @@
 // from the keyboard, and the app bar's sync after the form was changed on the server. Every case
 // ends by reopening the document from the list: nothing typed may be lost.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRoute } from './app_page';
 import { signIn } from './flows';
@@ -54,8 +54,8 @@ const arm = (endpoint: string, mode: string, count: number) => stack.control('/_
 
 const shot = (page: Page, name: string, viewport: ViewportName) => saveScreenshot(page, `form_push_${name}_${viewport}`);
 
-/** Signs in as the nurse and creates a new consultation with the administrative step's Save. */
-async function newConsultation(viewport: ViewportName): Promise<{ page: Page; form: FormPage; docs: DocumentsPage; docId: number; close: () => Promise<void> }> {
+/** Signs in as the nurse and opens a new consultation, not yet created. */
+async function openNewConsultation(viewport: ViewportName): Promise<{ page: Page; context: BrowserContext; form: FormPage }> {
   const { page, context } = await signIn(stack, viewport);
   const main = new MainPage(page);
   await main.waitUntilLoaded();
@@ -66,6 +66,12 @@ async function newConsultation(viewport: ViewportName): Promise<{ page: Page; fo
   await expectRoute(page, '/form');
   const form = new FormPage(page);
   await form.waitUntilReady(0);
+  return { page, context, form };
+}
+
+/** Signs in as the nurse and creates a new consultation with the administrative step's Save. */
+async function newConsultation(viewport: ViewportName): Promise<{ page: Page; form: FormPage; docs: DocumentsPage; docId: number; close: () => Promise<void> }> {
+  const { page, context, form } = await openNewConsultation(viewport);
   await form.saveButton.click();
   await form.adminFirstBanner.waitFor({ state: 'detached', timeout: 20000 });
   await form.waitUntilReady(0);
@@ -230,15 +236,7 @@ describe('pushing a document on phone', () => {
   });
 
   it('a Save whose creation answer was lost, pressed again, creates one document', async () => {
-    const { page, context } = await signIn(stack, viewport);
-    const main = new MainPage(page);
-    await main.waitUntilLoaded();
-    await main.chooseTab('Formos');
-    const list = new ListTabPage(page);
-    await list.waitUntilLoaded();
-    await list.tapRow('Konsultacija');
-    const form = new FormPage(page);
-    await form.waitUntilReady(0);
+    const { page, context, form } = await openNewConsultation(viewport);
     await form.retype(form.comment, 'Vienas dokumentas', false);
     const docsBefore = serverRows<{ n: number }>('SELECT COUNT(*) AS n FROM doc')[0].n;
     await arm('/api/create_doc', 'reset_after', 1);

@@ -7,12 +7,10 @@
 // the documents. A second, user-asked full sync then runs while the navigators are tapped: the
 // longest tap, from the input to the next paint (Event Timing API), is printed. Prints figures only.
 // Run alone: npx tsx bench/large_sync.bench.ts
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer, type SorvelaServer } from '../server/src/app';
@@ -20,7 +18,7 @@ import { dataModule } from '../server/src/data';
 import { seedLargeProject } from '../server/src/data/large_seed';
 import { openDatabase, prepareDatabase } from '../server/src/db';
 import { databaseFileName, loadSettings, seedRoot } from '../server/src/settings';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { chromiumArgs, findChromium, serverKeyPin } from '../e2e/chromium';
 import { median } from './sync_bench_core';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -108,19 +106,6 @@ function freePort(): Promise<number> {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
     });
-  });
-}
-
-/** The base64 SHA-256 of the server certificate's public key, so Chromium trusts exactly it. */
-function serverKeyPin(baseUrl: string): Promise<string> {
-  const { hostname, port } = new URL(baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
-      const spki = new X509Certificate(socket.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
-      socket.end();
-      resolve(createHash('sha256').update(spki).digest('base64'));
-    });
-    socket.on('error', reject);
   });
 }
 

@@ -1,14 +1,12 @@
 // Browser-test harness: the reference backend (serving the test build of the app) on a free
 // 127.0.0.1 port, Debian's Chromium through playwright-core, phone and tablet viewports.
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type SorvelaServer } from '../server/src/app';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, serverKeyPin } from './chromium';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -83,19 +81,6 @@ function controlRequest(baseUrl: string, pathname: string, body?: unknown): Prom
     );
     req.on('error', reject);
     req.end(payload);
-  });
-}
-
-/** The base64 SHA-256 of the server certificate's public key. */
-function serverKeyPin(baseUrl: string): Promise<string> {
-  const { hostname, port } = new URL(baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
-      const spki = new X509Certificate(socket.getPeerCertificate().raw).publicKey.export({ type: 'spki', format: 'der' });
-      socket.end();
-      resolve(createHash('sha256').update(spki).digest('base64'));
-    });
-    socket.on('error', reject);
   });
 }
 

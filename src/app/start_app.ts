@@ -13,10 +13,11 @@ import { setDeviceLanguageTag } from '../utils/locale_string_util';
 import { AppTheme } from '../utils/app_theme';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
+import { SplashController } from '../screens/splash/splash_controller';
 import { SorvelaApp } from './app';
 import { AppBuildConstants, AppConfig, FLAVOR } from './app_config';
 import { AppEnv } from './app_env';
-import { initialRoute, routeTable } from './navigators/app_pages';
+import { AppPages, initialRoute, routeTable } from './navigators/app_pages';
 import { RouteManagement, Routes } from './navigators/routes_management';
 import { appNavigator } from './navigators/route_stack';
 import { registry } from './registry';
@@ -72,11 +73,26 @@ async function initDeviceLanguage(): Promise<void> {
   }
 }
 
+/**
+ * With no address saved the setup screen comes first: its code loads while start-up reads the
+ * env file and the settings, so it is there when the splash decides. A glance at the one setting;
+ * the splash still decides from all of them.
+ */
+function prefetchSetupScreen(): void {
+  platform.preferences.get('tenantSystemAddress').then(
+    (saved) => {
+      if (!saved?.trim()) void AppPages.find((page) => page.name === Routes.systemSetup)?.load?.().catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
 export async function startApp(rootElement: HTMLElement | null = document.getElementById('root')): Promise<void> {
   if (!rootElement) throw new Error('Root element #root is missing');
   // The app always opens on the splash; a reloaded or deep-linked URL must not claim another
   // route while start-up runs.
   appNavigator.mirrorPendingRoute(initialRoute);
+  prefetchSetupScreen();
   await loadBuildConstants();
   await initDeviceLanguage();
   await initServices();
@@ -96,9 +112,16 @@ export async function startApp(rootElement: HTMLElement | null = document.getEle
     const { installE2eHooks } = await import('./e2e_hooks');
     installE2eHooks();
   }
+  // With no address saved the splash decides without the network, before the first render: that
+  // render draws the setup screen, not a React splash replaced at once.
+  const decided = await registry.find(SplashController).decideBeforeFirstRender();
   const root = createRoot(rootElement);
-  // The page's own splash is on screen meanwhile, so the first render may yield to the browser
-  // between components; the splash decides only once it has committed, so none of it is wasted.
-  startTransition(() => root.render(createElement(SorvelaApp)));
+  if (decided) {
+    root.render(createElement(SorvelaApp));
+  } else {
+    // The page's own splash is on screen meanwhile, so the first render may yield to the browser
+    // between components; the splash decides only once it has committed, so none of it is wasted.
+    startTransition(() => root.render(createElement(SorvelaApp)));
+  }
   void platform.appShell.keepForOffline();
 }

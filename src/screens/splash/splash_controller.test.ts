@@ -112,3 +112,58 @@ describe('SplashController start delay', () => {
     await vi.waitFor(() => expect(h.went).toEqual(['setup']));
   });
 });
+
+describe('SplashController.decideBeforeFirstRender', () => {
+  beforeEach(async () => {
+    resetNodePlatform();
+    await SharedPrefUtil.clearLoginState();
+    SharedPrefUtil.tenantSystemAddress = '';
+    RuntimeTenantState.systemAddress = null;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['painted longer ago than the delay: moves on at once', 900, 0],
+    ['painted 300 ms ago: moves on after the rest of the 400 ms', 300, 100],
+  ])('with no address saved, %s', async (_name, paintedAgo, waitMs) => {
+    const h = harness(async () => {}, async () => {}, () => performance.now() - paintedAgo);
+    let decided: boolean | null = null;
+    void h.controller.decideBeforeFirstRender().then((d) => (decided = d));
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect([h.went, decided]).toEqual([[], null]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect([h.went, decided]).toEqual([['setup'], true]));
+    // The splash screen, should it still commit, does not decide a second time.
+    h.controller.screenShown();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.went).toEqual(['setup']);
+  });
+
+  it('with an address saved leaves the decision to the splash screen, which still takes it', async () => {
+    SharedPrefUtil.tenantSystemAddress = 'https://h.example/start/x';
+    const { platform } = await import('../../platform/index.node');
+    await platform.preferences.set('tenantSystemAddress', 'https://h.example/start/x');
+    const h = harness(async () => {}, async () => {}, () => performance.now() - 900);
+    expect(await h.controller.decideBeforeFirstRender()).toBe(false);
+    expect([h.went, h.refreshes()]).toEqual([[], 0]);
+    // The splash screen's own decision, with its fetch.
+    h.controller.screenShown();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(h.refreshes()).toBe(1));
+  });
+
+  it('a setup screen whose code cannot load leaves the splash to show the failure and the retry', async () => {
+    const h = harness(
+      async () => {},
+      async () => {
+        throw new Error('Failed to fetch dynamically imported module');
+      },
+      () => performance.now() - 900,
+    );
+    expect(await h.controller.decideBeforeFirstRender()).toBe(false);
+    expect([h.went, h.controller.errorMessage, h.controller.isLoading]).toEqual([[], 'Failed to fetch dynamically imported module', false]);
+  });
+});

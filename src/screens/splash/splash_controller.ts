@@ -23,6 +23,10 @@ export function splashFirstShownAt(): number | null {
   return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
 }
 
+function hasSavedAddress(): boolean {
+  return SharedPrefUtil.tenantSystemAddress.trim() !== '' || (RuntimeTenantState.systemAddress ?? '').trim() !== '';
+}
+
 export interface SplashControllerOptions {
   configService?: AppConfigService;
   /** How long the splash is on screen before the first decision (the screen gets a frame first). */
@@ -72,12 +76,33 @@ export class SplashController extends Controller {
   screenShown(): void {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    const shownAt = this.shownAt();
-    const shownFor = shownAt === null ? 0 : Math.max(0, performance.now() - shownAt);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.bootstrapAndNavigate();
-    }, Math.max(0, this.startDelayMs - shownFor));
+    }, this.delayLeftMs());
+  }
+
+  /**
+   * Before the first render, while the page's own splash is on screen: with no address saved the
+   * decision needs no network, so it is taken here (after the same start delay) and the first
+   * render draws the chosen screen instead of a React splash that would be replaced at once. True
+   * once it has moved on; false when the splash screen is left to decide, or shows a failure.
+   */
+  async decideBeforeFirstRender(): Promise<boolean> {
+    if (this.scheduled || this.closed || hasSavedAddress()) return false;
+    this.scheduled = true;
+    const waitMs = this.delayLeftMs();
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    if (this.closed) return true;
+    await this.bootstrapAndNavigate();
+    return this.errorMessage === null;
+  }
+
+  /** The rest of the start delay, counted from the splash's first paint. */
+  private delayLeftMs(): number {
+    const shownAt = this.shownAt();
+    const shownFor = shownAt === null ? 0 : Math.max(0, performance.now() - shownAt);
+    return Math.max(0, this.startDelayMs - shownFor);
   }
 
   override onClose(): void {
@@ -100,7 +125,7 @@ export class SplashController extends Controller {
       this.configService.restoreFromPrefs();
       if (this.closed) return;
 
-      const hasAddress = SharedPrefUtil.tenantSystemAddress.trim() !== '' || (RuntimeTenantState.systemAddress ?? '').trim() !== '';
+      const hasAddress = hasSavedAddress();
       const goTo = {
         [Routes.systemSetup]: () => this.navigate.goToSystemSetupScreen(),
         [Routes.login]: () => this.navigate.goToLoginScreen(),

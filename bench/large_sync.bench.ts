@@ -7,11 +7,11 @@
 // the documents. A second, user-asked full sync then runs while the navigators are tapped: the
 // longest tap, from the input to the next paint (Event Timing API), is printed. Prints figures only.
 // Run alone: npx tsx bench/large_sync.bench.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer, type SorvelaServer } from '../server/src/app';
 import { dataModule } from '../server/src/data';
@@ -48,6 +48,25 @@ export interface LargeSyncRun {
   longestInputDelayMs: number;
   /** The longest of the same taps once the sync has ended (the switch's own cost). */
   idleTapMs: number;
+}
+
+// SORVELA_BENCH_TRACE=file.json keeps a Chromium trace of each measured run, press → documents shown
+// (the last run's), for reading in the browser's performance panel.
+const traceTo = process.env.SORVELA_BENCH_TRACE;
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'] },
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
 }
 
 export interface LargeSyncFigures {
@@ -182,9 +201,11 @@ async function runOnce(args: readonly string[], baseUrl: string, rate: number): 
     await provider.getByLabel('Password').fill(account.password);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const traced = traceTo ? await startTrace(cdp) : null;
     const pressedAt = Date.now();
     await provider.getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.waitForFunction(() => (window as unknown as { __svBench: PageBench }).__svBench.shownAt > 0, null, { timeout: 120_000, polling: 100 });
+    if (traced && traceTo) writeFileSync(traceTo.replace(/(\.json)?$/, `-${Date.now()}.json`), JSON.stringify({ traceEvents: await traced() }));
     const first_ = await bench(page);
     const [sync] = await syncMeasures(page);
     const part = (name: string) => page.evaluate((n) => performance.getEntriesByName(n)[0]?.duration ?? NaN, `sorvela sync: ${name}`);
@@ -243,7 +264,7 @@ export async function runLargeSyncBench(options: { runs?: number; rates?: number
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-large-data-'));
   let server: SorvelaServer | null = null;
   try {
-    await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+    await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, ...(traceTo ? { minify: false } : {}) } });
     server = await startLargeBackend(dataDir, outDir);
     const args = [...chromiumArgs, `--ignore-certificate-errors-spki-list=${await serverKeyPin(server.url)}`];
     // One unmeasured run warms the OS's caches of Chromium's files and the backend's own.

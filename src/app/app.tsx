@@ -1,17 +1,40 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { platform } from '../platform';
 import { AppTheme } from '../utils/app_theme';
 import { AppOverlayHost } from '../widgets/common/app_overlay_host';
 import { appRebuild } from './app_rebuild';
 import { routeTable } from './navigators/app_pages';
-import { appNavigator } from './navigators/route_stack';
+import { appNavigator, type RouteEntry } from './navigators/route_stack';
+
+/**
+ * The route stack as a transition applies it: a new screen is built in slices between frames (the
+ * sign-in's move to the main screen would otherwise build it and start the first sync in one long
+ * task).
+ */
+function useEntriesInTransition(): readonly RouteEntry[] {
+  const [entries, setEntries] = useState(() => appNavigator.entries.slice());
+  useEffect(
+    () =>
+      reaction(
+        () => appNavigator.entries.slice(),
+        (next) => startTransition(() => setEntries(next)),
+        { fireImmediately: true },
+      ),
+    [],
+  );
+  return entries;
+}
 
 const RouteView = observer(function RouteView() {
   const pages = useMemo(() => routeTable(), []);
-  const entries = appNavigator.entries;
+  // A closed route goes at once (its controllers are already disposed); only new ones wait for
+  // the transition that builds them, while the screen under a pushed one stays on top meanwhile.
+  const live = new Set(appNavigator.entries.map((e) => e.id));
+  const entries = useEntriesInTransition().filter((e) => live.has(e.id));
   const topId = entries.at(-1)?.id;
   useEffect(() => {
     // Screens that scroll the page would otherwise open where the previous screen was scrolled to.

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { knownScrollTop } from './scroll_top_tracker';
 
 /** How far (px, after damping) a pull must go before letting go refreshes. */
 export const pullThreshold = 64;
@@ -48,8 +49,7 @@ export function PullToRefresh({ onRefresh, scrollRef, children, testId }: PullTo
   }, []);
 
   // At the top, the browser may pan only when the finger moves up; a downward drag stays ours.
-  // The scroll box can be made after this component, so each render checks which one it is, but
-  // reads its position (a forced layout) only when it is a new one or when it scrolls.
+  // The scroll box can be made after this component, so each render checks which one it is.
   const attached = useRef<{ el: HTMLElement; detach: () => void } | null>(null);
   useEffect(() => {
     const el = scrollRef.current;
@@ -57,10 +57,12 @@ export function PullToRefresh({ onRefresh, scrollRef, children, testId }: PullTo
     attached.current?.detach();
     attached.current = null;
     if (!el) return;
-    const update = () => {
-      el.style.touchAction = el.scrollTop <= 0 ? 'pan-x pan-down' : 'pan-x pan-y';
+    const apply = (top: number) => {
+      el.style.touchAction = top <= 0 ? 'pan-x pan-down' : 'pan-x pan-y';
     };
-    update();
+    const update = () => apply(el.scrollTop);
+    // Not `scrollTop` here: the box may have just been built, and reading it would lay out the page now.
+    apply(knownScrollTop(el));
     el.addEventListener('scroll', update, { passive: true });
     attached.current = { el, detach: () => el.removeEventListener('scroll', update) };
   });

@@ -1,12 +1,7 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import type { KeyboardEvent } from 'react';
+import { useId, useInsertionEffect, type KeyboardEvent } from 'react';
 import { useController } from '../../app/use_controller';
 import { BrandingHelpers } from '../../utils/branding_helpers';
 import { setupExampleAddress, UiTexts } from '../../utils/ui_texts';
@@ -15,11 +10,71 @@ import { BrandingLogo } from '../../widgets/config/branding_logo';
 import { SystemSetupController } from './system_setup_controller';
 
 const appBarHeight = 64;
+const styleElementId = 'sv-system-setup';
+
+// The first screen of a new device, so it is drawn by one static style sheet instead of a styled
+// component per element: the app bar, the texts and the outlined address field look exactly as
+// Material's (AppBar, Toolbar, Typography, TextField with its label shrunk) do with the app theme,
+// whose scheme colours the sheet reads from the variables the theme publishes.
+const css = `
+.sv-setup { min-height: 100dvh; background-color: #ffffff; }
+.sv-setup-bar { display: flex; flex-direction: column; width: 100%; box-sizing: border-box; flex-shrink: 0; position: sticky; z-index: 1100; top: 0; left: auto; right: 0;
+  background-color: var(--sv-surface); color: var(--sv-on-surface); border-color: var(--sv-outline-variant); border-bottom: 1px solid var(--sv-outline-variant);
+  transition: box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1); }
+.sv-setup-toolbar { position: relative; display: flex; -webkit-box-align: center; align-items: center; padding-left: 16px; padding-right: 16px; min-height: ${appBarHeight}px; }
+@media (min-width: 600px) { .sv-setup-toolbar { padding-left: 24px; padding-right: 24px; } }
+.sv-setup-title { margin: 0; font-size: 1.375rem; font-weight: 500; line-height: 1.27; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.sv-setup-main { min-height: calc(100dvh - ${appBarHeight + 1}px); display: flex; -webkit-box-align: center; align-items: center; -webkit-box-pack: center; justify-content: center; padding: 32px 24px; box-sizing: border-box; }
+.sv-setup-column { width: 100%; max-width: 420px; display: flex; flex-direction: column; -webkit-box-align: stretch; align-items: stretch; }
+.sv-setup-name { margin: 0; font-size: 1.5rem; line-height: 1.3; font-weight: 600; text-align: center; }
+.sv-setup-logo { display: flex; -webkit-box-pack: center; justify-content: center; margin-top: 20px; margin-bottom: 24px; }
+.sv-setup-lead { margin: 0; line-height: 1.5; letter-spacing: 0.012em; font-size: 1.0625rem; font-weight: 500; text-align: center; }
+.sv-setup-hint { margin: 6px 0 0; line-height: 1.43; letter-spacing: 0.012em; font-weight: 400; font-size: 0.8125rem; white-space: pre-line; text-align: center; }
+.sv-setup-example { margin-top: 4px; overflow-wrap: anywhere; }
+.sv-setup-error { margin: 12px 0 0; font-size: 0.875rem; line-height: 1.43; letter-spacing: 0.012em; font-weight: 400; color: var(--sv-error); white-space: pre-line; overflow-wrap: anywhere; }
+.sv-setup-field { display: inline-flex; flex-direction: column; position: relative; min-width: 0; padding: 0; margin: 24px 0 0; border: 0; vertical-align: top; width: 100%; }
+.sv-setup-field > label { color: var(--sv-on-surface-variant); font-size: 1rem; line-height: 1.4375em; letter-spacing: 0.012em; font-weight: 400; padding: 0; display: block;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; position: absolute; left: 0; top: 0; transform-origin: left top; z-index: 1; user-select: none; pointer-events: auto;
+  max-width: calc(133% - 32px); transform: translate(14px, -9px) scale(0.75);
+  transition: color 200ms cubic-bezier(0, 0, 0.2, 1), transform 200ms cubic-bezier(0, 0, 0.2, 1), max-width 200ms cubic-bezier(0, 0, 0.2, 1); }
+.sv-setup-field:focus-within > label { color: var(--sv-primary); }
+.sv-setup-field-box { font-size: 1rem; line-height: 1.4375em; letter-spacing: 0.012em; font-weight: 400; color: var(--sv-on-surface); box-sizing: border-box; cursor: text;
+  display: inline-flex; -webkit-box-align: center; align-items: center; width: 100%; position: relative; border-radius: 4px; }
+.sv-setup-field-box > input { font: inherit; letter-spacing: inherit; color: currentcolor; border: 0; box-sizing: content-box; background: none; height: 1.4375em; margin: 0;
+  -webkit-tap-highlight-color: transparent; display: block; min-width: 0; width: 100%; padding: 16.5px 14px; }
+.sv-setup-field-box > input::placeholder { color: currentcolor; opacity: 0.42; transition: opacity 200ms cubic-bezier(0.4, 0, 0.2, 1); }
+.sv-setup-field-box > input:focus { outline: 0; }
+.sv-setup-field-box > input:invalid { box-shadow: none; }
+.sv-setup-field-box > input:-webkit-autofill { border-radius: inherit; }
+.sv-setup-field-box > fieldset { text-align: left; position: absolute; inset: -5px 0 0; margin: 0; padding: 0 8px; pointer-events: none; border-radius: inherit; border-style: solid;
+  border-width: 1px; overflow: hidden; min-width: 0%; border-color: var(--sv-outline); }
+.sv-setup-field-box > input:focus ~ fieldset { border-width: 2px; border-color: var(--sv-primary); }
+.sv-setup-field-box > fieldset > legend { float: unset; width: auto; overflow: hidden; display: block; padding: 0; height: 11px; font-size: 0.75em; visibility: hidden; white-space: nowrap;
+  max-width: 100%; transition: max-width 100ms cubic-bezier(0, 0, 0.2, 1) 50ms; }
+.sv-setup-field-box > fieldset > legend > span { padding-left: 5px; padding-right: 5px; display: inline-block; opacity: 0; visibility: visible; }
+.sv-setup-field-error > label, .sv-setup-field-error:focus-within > label { color: var(--sv-error); }
+.sv-setup-field-error .sv-setup-field-box > fieldset, .sv-setup-field-error .sv-setup-field-box > input:focus ~ fieldset { border-color: var(--sv-error); }
+`;
+
+/** The screen's style sheet, added with its first render. */
+function useScreenStyles(): void {
+  useInsertionEffect(() => {
+    if (document.getElementById(styleElementId)) return;
+    const el = document.createElement('style');
+    el.id = styleElementId;
+    el.textContent = css;
+    document.head.appendChild(el);
+  }, []);
+}
 
 export const SystemSetupScreen = observer(function SystemSetupScreen() {
   const controller = useController(SystemSetupController);
   const theme = useTheme();
   const field = controller.addressController;
+  const fieldId = useId();
+  const label = UiTexts.t('setup_address_label');
+  const error = controller.errorMessage != null;
+  useScreenStyles();
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // The keyboard's "done" action.
@@ -30,79 +85,55 @@ export const SystemSetupScreen = observer(function SystemSetupScreen() {
   };
 
   return (
-    <Box data-testid="system-setup-screen" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar sx={{ minHeight: appBarHeight }}>
-          <Typography variant="h6" component="h1" noWrap>
-            {UiTexts.t('setup_screen_title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          minHeight: `calc(100dvh - ${appBarHeight + 1}px)`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 3,
-          py: 4,
-          boxSizing: 'border-box',
-        }}
-      >
-        <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <Typography variant="h5" component="h2" align="center" sx={{ fontWeight: 600 }}>
-            {BrandingHelpers.buildTimeAppName()}
-          </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2.5, mb: 3 }}>
+    <div data-testid="system-setup-screen" className="sv-setup">
+      <header className="sv-setup-bar">
+        <div className="sv-setup-toolbar">
+          <h1 className="sv-setup-title">{UiTexts.t('setup_screen_title')}</h1>
+        </div>
+      </header>
+      <main className="sv-setup-main">
+        <div className="sv-setup-column">
+          <h2 className="sv-setup-name">{BrandingHelpers.buildTimeAppName()}</h2>
+          <div className="sv-setup-logo">
             <BrandingLogo size={96} assetOnly />
-          </Box>
-          <Typography variant="body1" align="center" sx={{ fontSize: '1.0625rem', fontWeight: 500 }}>
-            {UiTexts.t('setup_enter_address')}
-          </Typography>
-          <Typography variant="body2" align="center" color="text.secondary" sx={{ mt: 0.75, fontSize: '0.8125rem', whiteSpace: 'pre-line' }}>
-            {UiTexts.t('setup_enter_address_sub')}
-          </Typography>
-          <Typography
-            data-testid="setup-address-example"
-            variant="body2"
-            align="center"
-            color="text.secondary"
-            sx={{ mt: 0.5, fontSize: '0.8125rem', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-          >
+          </div>
+          <p className="sv-setup-lead">{UiTexts.t('setup_enter_address')}</p>
+          <p className="sv-setup-hint">{UiTexts.t('setup_enter_address_sub')}</p>
+          <p data-testid="setup-address-example" className="sv-setup-hint sv-setup-example">
             {UiTexts.t('setup_address_example')}
-          </Typography>
-          <TextField
-            sx={{ mt: 3 }}
-            fullWidth
-            variant="outlined"
-            label={UiTexts.t('setup_address_label')}
-            placeholder={setupExampleAddress}
-            value={field.text}
-            onChange={(e) => field.setText(e.target.value)}
-            onKeyDown={onKeyDown}
-            error={controller.errorMessage != null}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: {
-                inputMode: 'url',
-                enterKeyHint: 'done',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                autoComplete: 'url',
-                spellCheck: false,
-                'data-testid': 'setup-address-field',
-              },
-            }}
-          />
+          </p>
+          <div className={error ? 'sv-setup-field sv-setup-field-error' : 'sv-setup-field'}>
+            <label id={`${fieldId}-label`} htmlFor={fieldId}>
+              {label}
+            </label>
+            <div className="sv-setup-field-box">
+              <input
+                id={fieldId}
+                type="text"
+                aria-invalid={error}
+                placeholder={setupExampleAddress}
+                value={field.text}
+                onChange={(e) => field.setText(e.target.value)}
+                onKeyDown={onKeyDown}
+                inputMode="url"
+                enterKeyHint="done"
+                autoCapitalize="none"
+                autoCorrect="off"
+                autoComplete="url"
+                spellCheck={false}
+                data-testid="setup-address-field"
+              />
+              <fieldset aria-hidden="true">
+                <legend>
+                  <span>{label}</span>
+                </legend>
+              </fieldset>
+            </div>
+          </div>
           {controller.errorMessage ? (
-            <Typography
-              role="alert"
-              variant="body2"
-              sx={{ mt: 1.5, color: 'error.main', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-            >
+            <p role="alert" className="sv-setup-error">
               {controller.errorMessage}
-            </Typography>
+            </p>
           ) : null}
           <Button
             sx={{ mt: 3, minHeight: 48 }}
@@ -114,8 +145,8 @@ export const SystemSetupScreen = observer(function SystemSetupScreen() {
           >
             {UiTexts.t('setup_continue')}
           </Button>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </main>
+    </div>
   );
 });

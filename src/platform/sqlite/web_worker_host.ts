@@ -128,6 +128,10 @@ async function handle(request: WorkerRequest, jobs: WorkerJobs): Promise<WorkerR
       // A commit empties the rollback journal instead of deleting it: the same atomic commit and
       // nothing of its pages left behind, without the pool's unlink and re-create per transaction.
       db.exec('PRAGMA journal_mode = TRUNCATE');
+      // This connection is the file's only user (the pool's handles belong to this worker, the tab
+      // lock to this tab), so it keeps its lock between transactions: no re-reading the header and
+      // probing for a journal at each one. Closing the connection (a wipe does) lets go of it.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       databases.set(request.path, { db, runner: createWasmRunner(sqlite3, db), driver: null });
       return null;
     }

@@ -92,9 +92,10 @@ function mapsOf(value: unknown): RowMap[] {
   return Array.isArray(value) ? value.filter(isRowMap) : [];
 }
 
-// Statements go to the connection a few thousand rows at a time, a whole number of the driver's
-// bulk inserts: each row's values are then dropped soon after they are made, instead of all of
-// them living (and being moved by the collector) until one huge call.
+// Statements go to the connection a few thousand rows at a time: each row's values are then
+// dropped soon after they are made, instead of all of them living (and being moved by the
+// collector) until one huge call. A bulk insert still being filled is cut only at a multiple of
+// this, a whole number of the driver's multi-row INSERTs, so no cut leaves rows to go one by one.
 const flushAt = 2048;
 
 /** The statements of one writer, handed to its transaction as they are made. */
@@ -125,7 +126,9 @@ class StatementBatch {
       this.rows = [params];
       this.statements.push({ sql, insertHead: head, rows: this.rows });
     }
-    return ++this.pending >= flushAt;
+    // Due at a whole multiple of the open insert's rows, or as it starts (its first row alone).
+    const open = this.rows.length;
+    return ++this.pending >= flushAt && (open === 1 || open % flushAt === 0);
   }
 
   async flush(): Promise<void> {
@@ -167,15 +170,18 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 export const deferredIndexRows = 1000;
 
 /**
- * Drops the table's own non-unique indexes (a unique one decides what a REPLACE replaces, so it
+ * Drops the tables' own non-unique indexes (a unique one decides what a REPLACE replaces, so it
  * stays) and returns the statements that build them again, as the schema holds them. Both run in
  * the writer's transaction: a failure rolls the drops back with everything else.
  */
-async function deferIndexes(tx: SqlExecutor, table: string): Promise<SqlStatement[]> {
+async function deferIndexes(tx: SqlExecutor, tables: readonly string[]): Promise<SqlStatement[]> {
+  if (tables.length === 0) return [];
+  // All the tables in one look-up: each query is a round of its own in the writer's transaction.
   const indexes = await tx.query<{ name: string; sql: string }>(
-    `SELECT m.name AS name, m.sql AS sql FROM sqlite_master m JOIN pragma_index_list(?) l ON l.name = m.name
-     WHERE m.type = 'index' AND m.sql IS NOT NULL AND l."unique" = 0 AND l.origin = 'c'`,
-    [table],
+    `SELECT m.name AS name, m.sql AS sql FROM sqlite_master m JOIN pragma_index_list(m.tbl_name) l ON l.name = m.name
+     WHERE m.type = 'index' AND m.sql IS NOT NULL AND l."unique" = 0 AND l.origin = 'c'
+       AND m.tbl_name COLLATE NOCASE IN (${tables.map(() => '?').join(', ')})`,
+    tables,
   );
   if (indexes.length > 0) await tx.executeBatch(indexes.map((index) => ({ sql: `DROP INDEX ${quoteIdentifier(index.name)}` })));
   return indexes.map((index) => ({ sql: index.sql }));
@@ -255,7 +261,7 @@ async function replaceListedTables(tx: SqlExecutor, tables: readonly string[], r
  * indexes again when they were left out for a large list (to run after the inserts).
  */
 async function refillEmptied(tx: SqlExecutor, batch: StatementBatch, table: string, list: unknown): Promise<SqlStatement[]> {
-  const rebuild = Array.isArray(list) && list.length >= deferredIndexRows ? await deferIndexes(tx, table) : [];
+  const rebuild = Array.isArray(list) && list.length >= deferredIndexRows ? await deferIndexes(tx, [table]) : [];
   await batch.addInserts(table, list);
   return rebuild;
 }
@@ -266,21 +272,20 @@ async function refillEmptied(tx: SqlExecutor, batch: StatementBatch, table: stri
  */
 export async function replaceFormData(db: SqliteDriver, response: RowMap): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const table of syncTables.forms) {
-      try {
-        await tx.execute(`DELETE FROM ${table}`);
-      } catch {
-        // A missing table has nothing to empty.
-      }
-    }
     const batch = new StatementBatch(tx, { skipFailures: true });
-    const rebuild: SqlStatement[] = [];
-    for (const table of syncTables.forms) {
-      const list = response[table];
-      if (!Array.isArray(list)) continue;
-      const columns = await columnSet(tx, table);
-      // Emptied above; a table that is missing has no columns and no indexes.
-      if (columns.size > 0 && list.length >= deferredIndexRows) rebuild.push(...(await deferIndexes(tx, table)));
+    // Skippable: a missing table has nothing to empty. They run first when the batch goes out.
+    for (const table of syncTables.forms) batch.add({ sql: `DELETE FROM ${table}` });
+    const listed = syncTables.forms.filter((table) => Array.isArray(response[table]));
+    const columnsOf = await columnSets(tx, listed);
+    const noColumns = new Set<string>();
+    // Emptied first; a table that is missing has no columns and no indexes.
+    const rebuild = await deferIndexes(
+      tx,
+      listed.filter((table) => (columnsOf.get(table.toLowerCase())?.size ?? 0) > 0 && (response[table] as unknown[]).length >= deferredIndexRows),
+    );
+    for (const table of listed) {
+      const list = response[table] as unknown[];
+      const columns = columnsOf.get(table.toLowerCase()) ?? noColumns;
       // Rows mostly share one key list: filter it and build the SQL once per distinct list.
       let lastKeys: string[] | null = null;
       let kept: string[] = [];
@@ -317,13 +322,28 @@ export async function replaceFormData(db: SqliteDriver, response: RowMap): Promi
   });
 }
 
-async function columnSet(tx: SqlExecutor, table: string): Promise<Set<string>> {
+/** The columns of each of the tables, by lower-case table name, in one query; a missing table has none. */
+async function columnSets(tx: SqlExecutor, tables: readonly string[]): Promise<Map<string, Set<string>>> {
+  const out = new Map<string, Set<string>>();
+  if (tables.length === 0) return out;
   try {
-    const info = await tx.query(`PRAGMA table_info(${table})`);
-    return new Set(info.map((r) => textForm(r.name)).filter((n) => n.trim() !== ''));
+    const info = await tx.query(
+      `SELECT m.name AS tbl, p.name AS name FROM sqlite_master m JOIN pragma_table_info(m.name) p
+       WHERE m.type IN ('table', 'view') AND m.name COLLATE NOCASE IN (${tables.map(() => '?').join(', ')})`,
+      tables,
+    );
+    for (const r of info) {
+      const name = textForm(r.name);
+      if (name.trim() === '') continue;
+      const table = textForm(r.tbl).toLowerCase();
+      const set = out.get(table) ?? new Set<string>();
+      set.add(name);
+      out.set(table, set);
+    }
   } catch {
-    return new Set();
+    // Read as no columns: every key is tried, and rows that fail are skipped.
   }
+  return out;
 }
 
 /**
@@ -352,7 +372,7 @@ export async function replaceDocData(
     const hadDocs = !(await isEmptyTable(tx, 'doc'));
     const rebuild: SqlStatement[] = [];
     if (Array.isArray(response.doc)) {
-      if (!hadDocs && response.doc.length >= deferredIndexRows) rebuild.push(...(await deferIndexes(tx, 'doc')));
+      if (!hadDocs && response.doc.length >= deferredIndexRows) rebuild.push(...(await deferIndexes(tx, ['doc'])));
       await reconcileDocRows(tx, mapsOf(response.doc), userInitiated, seen, now, hadDocs);
     }
     const batch = new StatementBatch(tx);
@@ -364,7 +384,7 @@ export async function replaceDocData(
       if (fullSync) batch.add({ sql: `DELETE FROM doc_signature WHERE project_id = ? AND doc_id ${notUnsynced}`, params: [projectId] });
       if (response.doc_signature.length >= deferredIndexRows) {
         await batch.flush();
-        if (await isEmptyTable(tx, 'doc_signature')) rebuild.push(...(await deferIndexes(tx, 'doc_signature')));
+        if (await isEmptyTable(tx, 'doc_signature')) rebuild.push(...(await deferIndexes(tx, ['doc_signature'])));
       }
       await batch.addInserts('doc_signature', response.doc_signature, (r) => r.id !== null && r.id !== undefined);
     }

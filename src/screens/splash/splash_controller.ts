@@ -85,8 +85,9 @@ export class SplashController extends Controller {
   /**
    * Before the first render, while the page's own splash is on screen: with no address saved the
    * decision needs no network, so it is taken here (after the same start delay) and the first
-   * render draws the chosen screen instead of a React splash that would be replaced at once. True
-   * once it has moved on; false when the splash screen is left to decide, or shows a failure.
+   * render draws the chosen screen instead of a React splash that would be replaced at once. It
+   * decides from the settings start-up has just read. True once it has moved on; false when the
+   * splash screen is left to decide, or shows a failure.
    */
   async decideBeforeFirstRender(): Promise<boolean> {
     if (this.scheduled || this.closed || hasSavedAddress()) return false;
@@ -94,7 +95,8 @@ export class SplashController extends Controller {
     const waitMs = this.delayLeftMs();
     if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
     if (this.closed) return true;
-    await this.bootstrapAndNavigate();
+    // Start-up has just read the settings and restored the tenant from them.
+    await this.decide({ readSettings: false });
     return this.errorMessage === null;
   }
 
@@ -115,14 +117,20 @@ export class SplashController extends Controller {
     return this.bootstrapAndNavigate();
   }
 
-  async bootstrapAndNavigate(): Promise<void> {
+  bootstrapAndNavigate(): Promise<void> {
+    return this.decide({ readSettings: true });
+  }
+
+  private async decide({ readSettings }: { readSettings: boolean }): Promise<void> {
     runInAction(() => {
       this.isLoading = true;
       this.errorMessage = null;
     });
     try {
-      await SharedPrefUtil.synchronizeSettingsFromPhone();
-      this.configService.restoreFromPrefs();
+      if (readSettings) {
+        await SharedPrefUtil.synchronizeSettingsFromPhone();
+        this.configService.restoreFromPrefs();
+      }
       if (this.closed) return;
 
       const hasAddress = hasSavedAddress();

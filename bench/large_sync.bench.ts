@@ -226,11 +226,13 @@ async function runOnce(args: readonly string[], baseUrl: string, rate: number): 
     const [, second] = await syncMeasures(page);
     // The same taps with nothing else running: the navigator switch's own cost, the baseline.
     const idleFrom = await page.evaluate(() => performance.now());
+    const tracedTaps = traceTo ? await startTrace(cdp) : null;
     for (let i = 0; i < 4; i++) {
       const box = boxes[i % boxes.length];
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForTimeout(250);
     }
+    if (tracedTaps && traceTo) writeFileSync(traceTo.replace(/(\.json)?$/, `-taps-${Date.now()}.json`), JSON.stringify({ traceEvents: await tracedTaps() }));
     const after = await bench(page);
     const idle = after.slowInputs.filter(([at]) => at >= idleFrom);
     const during = (at: number) => second !== undefined && at >= second[0] && at <= second[0] + second[1];

@@ -11,9 +11,9 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { reaction } from 'mobx';
+import { computed, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { useController } from '../../app/use_controller';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import { UiTexts } from '../../utils/ui_texts';
@@ -83,12 +83,25 @@ const TabTrailing = observer(function TabTrailing({ tab }: { tab: NavigatorTabMo
   );
 });
 
-/** One navigator: nothing while another is selected; else its app bar, tab strip and selected tab. */
-export const _NavigatorBody = observer(function NavigatorBody({ navigatorId }: { navigatorId: number }) {
+/**
+ * One navigator: nothing while another is shown; else its app bar, tab strip and selected tab.
+ * `shown` follows the selection a transition later (see `useShownNavigatorId`): until then the
+ * body stays as it was drawn, on the tab it had.
+ */
+export const _NavigatorBody = observer(function NavigatorBody({ navigatorId, shown }: { navigatorId: number; shown: boolean }) {
   const controller = useController(MainController);
   const { background, foreground } = useAppBarColors();
-  if (controller.selectedNavigator?.id !== navigatorId) return null;
-  const tabs = controller.visibleTabs;
+  // The selected tab while this navigator is the selected one; the one it had after that, so a
+  // switch away does not redraw this body (still on show until the transition ends).
+  const tabIndex = useMemo(() => {
+    let last = 0;
+    return computed(() => {
+      if (controller.selectedNavigator?.id === navigatorId) last = controller.tabIndex;
+      return last;
+    });
+  }, [controller, navigatorId]);
+  if (!shown) return null;
+  const tabs = controller.response?.tabsForNavigator(navigatorId) ?? [];
 
   if (tabs.length === 0) {
     return (
@@ -99,7 +112,7 @@ export const _NavigatorBody = observer(function NavigatorBody({ navigatorId }: {
     );
   }
 
-  const index = Math.min(Math.max(controller.tabIndex, 0), tabs.length - 1);
+  const index = Math.min(Math.max(tabIndex.get(), 0), tabs.length - 1);
   const tab = tabs[index];
   // The strip measures itself as it mounts (a layout of the page): a frame after the app bar.
   const strip =
@@ -153,10 +166,24 @@ function useLoadingInTransition(controller: MainController): boolean {
   return loading;
 }
 
+/**
+ * The navigator whose body is shown: the selected one, a transition after a tap on the bottom bar,
+ * so the bar answers in the tap's own frame and the other navigator's screen is built in slices.
+ */
+function useShownNavigatorId(controller: MainController): number | null {
+  const [shown, setShown] = useState(() => controller.selectedNavigator?.id ?? null);
+  useEffect(
+    () => reaction(() => controller.selectedNavigator?.id ?? null, (next) => startTransition(() => setShown(next)), { fireImmediately: true }),
+    [controller],
+  );
+  return shown;
+}
+
 export const MainScreen = observer(function MainScreen() {
   const controller = useController(MainController);
   const { background, foreground } = useAppBarColors();
   const isLoading = useLoadingInTransition(controller);
+  const shownNavigatorId = useShownNavigatorId(controller);
   useEffect(() => {
     // After the first paint, in the time the first sync leaves the page idle.
     const timer = setTimeout(preloadDocumentsTab, 0);
@@ -194,13 +221,15 @@ export const MainScreen = observer(function MainScreen() {
         </>
       );
     } else if (navigators.length === 1) {
-      body = <_NavigatorBody navigatorId={navigators[0].id} />;
+      body = <_NavigatorBody navigatorId={navigators[0].id} shown />;
     } else {
+      // Until the first transition, or when the shown navigator went away with a sync: the selected one.
+      const shownId = navigators.some((n) => n.id === shownNavigatorId) ? shownNavigatorId : controller.selectedNavigator?.id;
       body = (
         <>
           {/* Every body stays mounted, so a hidden navigator keeps its state. */}
           {navigators.map((n) => (
-            <_NavigatorBody key={n.id} navigatorId={n.id} />
+            <_NavigatorBody key={n.id} navigatorId={n.id} shown={n.id === shownId} />
           ))}
           <Paper elevation={3} square sx={bottomBarSx}>
             {/* Its buttons a frame after the app bar: the screen is never drawn in one long task. */}

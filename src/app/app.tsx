@@ -1,33 +1,14 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, type ComponentType } from 'react';
 import { platform } from '../platform';
 import { AppTheme } from '../utils/app_theme';
 import { AppOverlayHost } from '../widgets/common/app_overlay_host';
+import { useObservedInTransition } from '../widgets/common/use_observed_in_transition';
 import { appRebuild } from './app_rebuild';
 import { routeTable } from './navigators/app_pages';
-import { appNavigator, type RouteEntry, type RouteStack } from './navigators/route_stack';
-
-/**
- * The route stack as a transition applies it: a new screen is built in slices between frames (the
- * sign-in's move to the main screen would otherwise build it and start the first sync in one long
- * task).
- */
-function useEntriesInTransition(stack: RouteStack): readonly RouteEntry[] {
-  const [entries, setEntries] = useState(() => stack.entries.slice());
-  useEffect(
-    () =>
-      reaction(
-        () => stack.entries.slice(),
-        (next) => startTransition(() => setEntries(next)),
-        { fireImmediately: true },
-      ),
-    [stack],
-  );
-  return entries;
-}
+import { appNavigator, type RouteStack } from './navigators/route_stack';
 
 /** The stack's screens; the app's own stack and route table unless given others. */
 export const _RouteView = observer(function RouteView({ stack = appNavigator, screens }: { stack?: RouteStack; screens?: Record<string, { screen?: ComponentType }> }) {
@@ -35,7 +16,9 @@ export const _RouteView = observer(function RouteView({ stack = appNavigator, sc
   // A closed route goes at once (its controllers are already disposed); only new ones wait for
   // the transition that builds them, while the screen under a pushed one stays on top meanwhile.
   const live = new Set(stack.entries.map((e) => e.id));
-  const entries = useEntriesInTransition(stack).filter((e) => live.has(e.id));
+  // A new screen is built in a transition, in slices between frames (the sign-in's move to the
+  // main screen would otherwise build it and start the first sync in one long task).
+  const entries = useObservedInTransition(() => stack.entries.slice(), [stack]).filter((e) => live.has(e.id));
   const topId = entries.at(-1)?.id;
   useEffect(() => {
     // Screens that scroll the page would otherwise open where the previous screen was scrolled to.

@@ -11,14 +11,15 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { computed, reaction } from 'mobx';
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { useController } from '../../app/use_controller';
 import type { NavigatorTabModel } from '../../data/models/navigator_tab_model';
 import { UiTexts } from '../../utils/ui_texts';
 import { AppLoading } from '../../widgets/common/app_loading';
 import { showAppSnackBar } from '../../widgets/common/app_overlay_host';
+import { useObservedInTransition } from '../../widgets/common/use_observed_in_transition';
 import { MainSplitAppBar } from '../../widgets/common/main_split_app_bar';
 import { MainController } from './main_controller';
 import { iconForNavigator, navigatorIconName } from './utils';
@@ -85,7 +86,7 @@ const TabTrailing = observer(function TabTrailing({ tab }: { tab: NavigatorTabMo
 
 /**
  * One navigator: nothing while another is shown; else its app bar, tab strip and selected tab.
- * `shown` follows the selection a transition later (see `useShownNavigatorId`): until then the
+ * `shown` follows the selection a transition later: until then the
  * body stays as it was drawn, on the tab it had.
  */
 export const _NavigatorBody = observer(function NavigatorBody({ navigatorId, shown }: { navigatorId: number; shown: boolean }) {
@@ -152,38 +153,14 @@ const MainSnackBarView = observer(function MainSnackBarView() {
   return null;
 });
 
-/**
- * The controller's loading flag, its changes applied in a transition: the screen built when the
- * first load ends renders in slices between frames, where an observable read in the render would
- * redraw it at once, in one task.
- */
-function useLoadingInTransition(controller: MainController): boolean {
-  const [loading, setLoading] = useState(() => controller.isLoading);
-  useEffect(
-    () => reaction(() => controller.isLoading, (next) => startTransition(() => setLoading(next)), { fireImmediately: true }),
-    [controller],
-  );
-  return loading;
-}
-
-/**
- * The navigator whose body is shown: the selected one, a transition after a tap on the bottom bar,
- * so the bar answers in the tap's own frame and the other navigator's screen is built in slices.
- */
-function useShownNavigatorId(controller: MainController): number | null {
-  const [shown, setShown] = useState(() => controller.selectedNavigator?.id ?? null);
-  useEffect(
-    () => reaction(() => controller.selectedNavigator?.id ?? null, (next) => startTransition(() => setShown(next)), { fireImmediately: true }),
-    [controller],
-  );
-  return shown;
-}
-
 export const MainScreen = observer(function MainScreen() {
   const controller = useController(MainController);
   const { background, foreground } = useAppBarColors();
-  const isLoading = useLoadingInTransition(controller);
-  const shownNavigatorId = useShownNavigatorId(controller);
+  // The screen built when the first load ends renders in slices between frames.
+  const isLoading = useObservedInTransition(() => controller.isLoading, [controller]);
+  // A tap on the bottom bar moves the bar in the tap's own frame; the other navigator's screen
+  // is built in slices after it.
+  const shownNavigatorId = useObservedInTransition(() => controller.selectedNavigator?.id ?? null, [controller]);
   useEffect(() => {
     // After the first paint, in the time the first sync leaves the page idle.
     const timer = setTimeout(preloadDocumentsTab, 0);

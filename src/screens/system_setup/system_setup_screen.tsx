@@ -1,7 +1,7 @@
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useId, useInsertionEffect, type KeyboardEvent } from 'react';
+import { useId, useInsertionEffect, type CSSProperties, type KeyboardEvent } from 'react';
 import { useController } from '../../app/use_controller';
 import { BrandingHelpers } from '../../utils/branding_helpers';
 import { setupExampleAddress, UiTexts } from '../../utils/ui_texts';
@@ -13,9 +13,10 @@ const appBarHeight = 64;
 const styleElementId = 'sv-system-setup';
 
 // The first screen of a new device, so it is drawn by one static style sheet instead of a styled
-// component per element: the app bar, the texts and the outlined address field look exactly as
-// Material's (AppBar, Toolbar, Typography, TextField with its label shrunk) do with the app theme,
-// whose scheme colours the sheet reads from the variables the theme publishes.
+// component per element: the app bar, the texts, the outlined address field and the filled
+// Continue button look exactly as Material's (AppBar, Toolbar, Typography, TextField with its label
+// shrunk, Button) do with the app theme, whose scheme colours the sheet reads from the variables
+// the theme publishes. The button is Material's ButtonBase, for its ripples and keyboard focus.
 const css = `
 .sv-setup { min-height: 100dvh; background-color: #ffffff; }
 .sv-setup-bar { display: flex; flex-direction: column; width: 100%; box-sizing: border-box; flex-shrink: 0; position: sticky; z-index: 1100; top: 0; left: auto; right: 0;
@@ -52,6 +53,17 @@ const css = `
 .sv-setup-field-box > fieldset > legend { float: unset; width: auto; overflow: hidden; display: block; padding: 0; height: 11px; font-size: 0.75em; visibility: hidden; white-space: nowrap;
   max-width: 100%; transition: max-width 100ms cubic-bezier(0, 0, 0.2, 1) 50ms; }
 .sv-setup-field-box > fieldset > legend > span { padding-left: 5px; padding-right: 5px; display: inline-block; opacity: 0; visibility: visible; }
+.sv-setup .sv-setup-continue { display: inline-flex; -webkit-box-align: center; align-items: center; -webkit-box-pack: center; justify-content: center; position: relative;
+  box-sizing: border-box; -webkit-tap-highlight-color: transparent; outline: 0; margin: 24px 0 0; cursor: pointer; user-select: none; vertical-align: middle; appearance: none;
+  text-decoration: none; font-family: inherit; font-size: 0.875rem; font-weight: 500; letter-spacing: 0.01em; text-transform: none; line-height: 1.75; min-width: 64px; padding: 6px 24px; border: 0;
+  border-radius: 20px; width: 100%; min-height: 48px; box-shadow: none; color: var(--sv-on-primary); background-color: var(--sv-primary);
+  transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1), border-color 250ms cubic-bezier(0.4, 0, 0.2, 1), color 250ms cubic-bezier(0.4, 0, 0.2, 1); }
+@media (hover: hover) { .sv-setup .sv-setup-continue:hover { background-color: var(--sv-setup-continue-hover); } }
+.sv-setup .sv-setup-continue.Mui-disabled { pointer-events: none; cursor: default; color: rgba(0, 0, 0, 0.26); background-color: rgba(0, 0, 0, 0.12); }
+.sv-setup .sv-setup-continue-busy { transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1), box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1), border-color 250ms cubic-bezier(0.4, 0, 0.2, 1); color: transparent; }
+.sv-setup .sv-setup-continue-busy.Mui-disabled { background-color: var(--sv-primary); color: transparent; opacity: 0.9; }
+.sv-setup-continue-indicator { display: flex; position: absolute; visibility: visible; left: 50%; transform: translate(-50%); color: rgba(0, 0, 0, 0.26); }
+@media print { .sv-setup .sv-setup-continue { print-color-adjust: exact; } }
 .sv-setup-field-error > label, .sv-setup-field-error:focus-within > label { color: var(--sv-error); }
 .sv-setup-field-error .sv-setup-field-box > fieldset, .sv-setup-field-error .sv-setup-field-box > input:focus ~ fieldset { border-color: var(--sv-error); }
 `;
@@ -72,6 +84,7 @@ export const SystemSetupScreen = observer(function SystemSetupScreen() {
   const theme = useTheme();
   const field = controller.addressController;
   const fieldId = useId();
+  const busyId = useId();
   const label = UiTexts.t('setup_address_label');
   const error = controller.errorMessage != null;
   useScreenStyles();
@@ -135,16 +148,23 @@ export const SystemSetupScreen = observer(function SystemSetupScreen() {
               {controller.errorMessage}
             </p>
           ) : null}
-          <Button
-            sx={{ mt: 3, minHeight: 48 }}
-            variant="contained"
-            fullWidth
-            loading={controller.isLoading}
-            loadingIndicator={<AppLoading.button color={theme.palette.primary.contrastText} />}
+          <ButtonBase
+            className={controller.isLoading ? 'sv-setup-continue sv-setup-continue-busy' : 'sv-setup-continue'}
+            style={{ '--sv-setup-continue-hover': theme.palette.primary.dark } as CSSProperties}
+            focusRipple
+            disabled={controller.isLoading}
+            id={controller.isLoading ? busyId : undefined}
             onClick={() => void controller.submit()}
           >
+            <span style={{ display: 'contents' }}>
+              {controller.isLoading ? (
+                <span className="sv-setup-continue-indicator">
+                  <AppLoading.button color={theme.palette.primary.contrastText} />
+                </span>
+              ) : null}
+            </span>
             {UiTexts.t('setup_continue')}
-          </Button>
+          </ButtonBase>
         </div>
       </main>
     </div>

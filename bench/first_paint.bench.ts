@@ -1,5 +1,6 @@
 // The app's first screens in headless Chromium: the splash painted (first contentful paint), the
-// React splash on screen, and the setup screen on screen (a device with no saved address), each
+// React splash on screen, and the setup screen on screen (a device with no saved address; the
+// splash then decides before the first render, so only the page's own splash shows), each
 // at 1× and 4× CPU (Emulation.setCPUThrottlingRate), in a fresh browser context per run, so no
 // cache helps. Beside them, a page holding only the same shell's text: the browser's own floor on
 // this machine. The app is built as it ships and served from 127.0.0.1. Prints figures only.
@@ -124,7 +125,7 @@ export function printFirstPaintFigures(f: FirstPaintFigures): void {
     const setup = median(runs.map((r) => r.setupMs));
     const t = targets[rate];
     console.log(
-      `[bench]   ${rate}× CPU, medians of ${runs.length}: splash painted ${paint.toFixed(0)} ms${t ? ` (target ≤ ${t.splash} ms)` : ''}, ${(paint / floor).toFixed(2)}× the text-only page's ${floor.toFixed(0)} ms; React splash ${reactShown.length ? `${react.toFixed(0)} ms` : 'never shown'}${reactShown.length && reactShown.length < runs.length ? ` (in ${reactShown.length} runs)` : ''}; setup screen ${setup.toFixed(0)} ms${t?.setup ? ` (target ≤ ${t.setup} ms)` : ''}, ${(setup / floor).toFixed(1)}× the text-only page (the splash decides 400 ms after its first paint at the earliest)`,
+      `[bench]   ${rate}× CPU, medians of ${runs.length}: splash painted ${paint.toFixed(0)} ms${t ? ` (target ≤ ${t.splash} ms)` : ''}, ${(paint / floor).toFixed(2)}× the text-only page's ${floor.toFixed(0)} ms; React splash ${reactShown.length ? `${react.toFixed(0)} ms` : 'never shown (the splash decided before the first render)'}${reactShown.length && reactShown.length < runs.length ? ` (in ${reactShown.length} runs)` : ''}; setup screen ${setup.toFixed(0)} ms${t?.setup ? ` (target ≤ ${t.setup} ms)` : ''}, ${(setup / floor).toFixed(1)}× the text-only page (the splash decides 400 ms after its first paint at the earliest)`,
     );
   }
 }

@@ -74,10 +74,21 @@ function bulkInsertOf(group: RunGroup): { head: string; width: number } | null {
   return { head, width };
 }
 
+// The multi-row texts made so far: one is tens of kilobytes, and a fresh copy for every group
+// would be built and then hashed again by the statement cache. Bounded, for heads made at run time.
+const multiRowTexts = new Map<string, string>();
+const multiRowTextsKept = 256;
+
 /** `rows` rows of `width` values in one INSERT: head + " VALUES (?, …), (?, …), …". */
 function multiRowInsertSql(head: string, width: number, rows: number): string {
+  const key = `${rows} ${width} ${head}`;
+  const known = multiRowTexts.get(key);
+  if (known !== undefined) return known;
   const row = `(?${', ?'.repeat(width - 1)})`;
-  return `${head} VALUES ${new Array<string>(rows).fill(row).join(', ')}`;
+  const sql = `${head} VALUES ${new Array<string>(rows).fill(row).join(', ')}`;
+  if (multiRowTexts.size >= multiRowTextsKept) multiRowTexts.clear();
+  multiRowTexts.set(key, sql);
+  return sql;
 }
 
 /** The values of `count` rows from `from` on, as one list. */

@@ -24,3 +24,11 @@ export function databaseWorkerJobs(): ((name: string, input: unknown) => Promise
   const run = sqlite.runJob;
   return run ? (name, input) => run.call(sqlite, name, input) : null;
 }
+
+/**
+ * Starts the database's worker, its code and its storage ahead of the first open (in the browser:
+ * the wasm and the storage pool), so a sync soon after does not wait for them. Opens no file.
+ */
+export function warmUpAppDatabase(): void {
+  appSqlite().warmUp?.();
+}

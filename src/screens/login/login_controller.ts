@@ -64,9 +64,12 @@ export class LoginController extends Controller {
   override onReady(): void {
     void this._trySilentLogin();
     // The main screen's code is loaded and compiled while the user signs in, not in the first
-    // frames after, when the first sync needs the thread.
+    // frames after, when the first sync needs the thread; the database's worker starts too, so the
+    // first sync's store does not wait for its wasm and storage.
     setTimeout(() => {
-      if (!this._closed) appNavigator.prepare(Routes.main).catch(() => undefined);
+      if (this._closed) return;
+      appNavigator.prepare(Routes.main).catch(() => undefined);
+      import('../../data/local/database_thread').then((m) => m.warmUpAppDatabase()).catch(() => undefined);
     }, 300);
   }
 

@@ -68,22 +68,6 @@ class RowInserts {
 
   /** The row's values in key order, `head` and `sql` set for its keys. */
   values(row: RowMap): never[] {
-    const known = this.keys;
-    if (known !== null) {
-      // Rows mostly repeat the keys of the one before: check and collect in one pass, no key list made.
-      const params: never[] = [];
-      let i = 0;
-      for (const key in row) {
-        if (i === known.length || key !== known[i]) {
-          i = -1;
-          break;
-        }
-        const v: unknown = row[key];
-        params.push(v === null || typeof v === 'number' || typeof v === 'string' ? (v as never) : dbValue(v));
-        i++;
-      }
-      if (i === known.length) return params;
-    }
     const keys = Object.keys(row);
     if (!sameKeys(keys, this.keys)) {
       this.head = insertOrReplaceHead(this.table, keys);

@@ -87,14 +87,17 @@ describe('SplashController.bootstrapAndNavigate', () => {
   });
 });
 
+/** A device with no address saved, its timers and clock under the test's control. */
+async function startWithNoAddressOnFakeTimers(): Promise<void> {
+  resetNodePlatform();
+  await SharedPrefUtil.clearLoginState();
+  SharedPrefUtil.tenantSystemAddress = '';
+  RuntimeTenantState.systemAddress = null;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+}
+
 describe('SplashController start delay', () => {
-  beforeEach(async () => {
-    resetNodePlatform();
-    await SharedPrefUtil.clearLoginState();
-    SharedPrefUtil.tenantSystemAddress = '';
-    RuntimeTenantState.systemAddress = null;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  });
+  beforeEach(startWithNoAddressOnFakeTimers);
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -114,13 +117,7 @@ describe('SplashController start delay', () => {
 });
 
 describe('SplashController.decideBeforeFirstRender', () => {
-  beforeEach(async () => {
-    resetNodePlatform();
-    await SharedPrefUtil.clearLoginState();
-    SharedPrefUtil.tenantSystemAddress = '';
-    RuntimeTenantState.systemAddress = null;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-  });
+  beforeEach(startWithNoAddressOnFakeTimers);
   afterEach(() => vi.useRealTimers());
 
   it.each([

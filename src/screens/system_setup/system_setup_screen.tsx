@@ -1,13 +1,14 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useId, useInsertionEffect, type CSSProperties, type KeyboardEvent } from 'react';
+import { useId, type CSSProperties, type KeyboardEvent } from 'react';
 import { useController } from '../../app/use_controller';
 import { BrandingHelpers } from '../../utils/branding_helpers';
 import { setupExampleAddress, UiTexts } from '../../utils/ui_texts';
 import { AppLoading } from '../../widgets/common/app_loading';
 import { BrandingLogo } from '../../widgets/config/branding_logo';
 import { SystemSetupController } from './system_setup_controller';
+import { useStaticStyleSheet } from '../../widgets/common/use_static_style_sheet';
 
 const appBarHeight = 64;
 const styleElementId = 'sv-system-setup';
@@ -68,17 +69,6 @@ const css = `
 .sv-setup-field-error .sv-setup-field-box > fieldset, .sv-setup-field-error .sv-setup-field-box > input:focus ~ fieldset { border-color: var(--sv-error); }
 `;
 
-/** The screen's style sheet, added with its first render. */
-function useScreenStyles(): void {
-  useInsertionEffect(() => {
-    if (document.getElementById(styleElementId)) return;
-    const el = document.createElement('style');
-    el.id = styleElementId;
-    el.textContent = css;
-    document.head.appendChild(el);
-  }, []);
-}
-
 export const SystemSetupScreen = observer(function SystemSetupScreen() {
   const controller = useController(SystemSetupController);
   const theme = useTheme();
@@ -87,7 +77,7 @@ export const SystemSetupScreen = observer(function SystemSetupScreen() {
   const busyId = useId();
   const label = UiTexts.t('setup_address_label');
   const error = controller.errorMessage != null;
-  useScreenStyles();
+  useStaticStyleSheet(styleElementId, css);
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // The keyboard's "done" action.

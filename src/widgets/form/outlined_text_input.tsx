@@ -2,7 +2,8 @@
 // of a bare input: the floating label, the notch in the outline and the focus, error and disabled
 // looks are one shared style sheet driven by the input's own state (focus, placeholder shown), so
 // typing re-renders nothing; a text area grows to its lines, checked once a frame.
-import { useCallback, useId, useInsertionEffect, useLayoutEffect, useRef, type ChangeEvent, type FocusEvent, type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, type ChangeEvent, type FocusEvent, type FormEvent, type KeyboardEvent, type ReactElement, type ReactNode, type Ref } from 'react';
+import { useStaticStyleSheet } from '../common/use_static_style_sheet';
 
 export type TextElement = HTMLInputElement | HTMLTextAreaElement;
 
@@ -75,17 +76,6 @@ textarea.sv-oti-input { padding: 0; resize: none; box-sizing: content-box; overf
   display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; }
 .sv-oti-error .sv-oti-helper { color: var(--sv-error, #d32f2f); }
 `;
-
-/** The one style sheet of every such input, added with the first. */
-function useSharedStyles(): void {
-  useInsertionEffect(() => {
-    if (document.getElementById(styleElementId)) return;
-    const el = document.createElement('style');
-    el.id = styleElementId;
-    el.textContent = css;
-    document.head.appendChild(el);
-  }, []);
-}
 
 // Text areas take the height of their lines, between their least and most rows. A keystroke
 // that keeps the lines changes no size, so the page around is not laid out again; the heights are
@@ -173,7 +163,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 
 export function OutlinedTextInput(props: OutlinedTextInputProps): ReactElement {
   const { label, placeholder, multiline = false, minRows = 1, maxRows = 4, value, defaultValue, disabled = false, error = false, helperText, endAdornment, inputRef, onChange, onBlur, onKeyDown, onBeforeInput, inputAttributes } = props;
-  useSharedStyles();
+  useStaticStyleSheet(styleElementId, css);
   const ownId = useId();
   const id = props.id ?? ownId;
   const labelled = label !== '';

@@ -3,13 +3,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../../app/registry';
+import type { GetDataRepository } from '../../../data/repositories/get_data_repository';
 import { MainController } from '../main_controller';
 import { DocumentsAppBarTrailing } from './documents_app_bar_trailing';
 
 let controller: MainController;
 
 beforeEach(() => {
-  controller = registry.put(MainController, new MainController());
+  // No sync runs: the trailing part reads only the controller's flags (a real sync would go to
+  // the network and log after the test has ended).
+  const getDataRepository = { getData: () => new Promise<never>(() => {}) } as unknown as GetDataRepository;
+  controller = registry.put(MainController, new MainController({ getDataRepository }));
 });
 afterEach(() => {
   cleanup();

@@ -23,7 +23,6 @@ import { printILog } from '../../../utils/print_log';
 import { UiTexts } from '../../../utils/ui_texts';
 import { showAppSnackBar } from '../../../widgets/common/app_overlay_host';
 import { PullToRefresh } from '../../../widgets/common/pull_to_refresh';
-import { knownScrollTop } from '../../../widgets/common/scroll_top_tracker';
 import { MainController } from '../main_controller';
 import { lazySorvelaDatabase } from '../../../data/local/sorvela_database_loader';
 import { outboxEntries } from '../../form/outbox_state';
@@ -242,23 +241,10 @@ const DocumentRows = observer(function DocumentRows({
 }) {
   const { scheme } = useTheme();
   const docs = data.docs;
-  // The virtualizer reads and writes the box's scroll position as it attaches: right after the
-  // rows were built that lays the whole page out inside the commit. A box at its top lets the
-  // first rows be drawn first (the starting rect and offset give them) and attaches a frame later.
-  const [attached, setAttached] = useState(() => scrollRef.current !== null && knownScrollTop(scrollRef.current) > 0);
-  useEffect(() => {
-    if (attached) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAttached(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [attached]);
   // No compiler memoises this app's components; the virtualizer re-renders this one itself.
   const virtualizer = useVirtualizer({
     count: docs.length,
-    getScrollElement: () => (attached ? scrollRef.current : null),
+    getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowHeight,
     overscan: 6,
     // The list fills the window below the app bar: starting from the window's size, the first

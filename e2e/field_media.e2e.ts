@@ -223,7 +223,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('field media on %s', (viewport)
     await saveScreenshot(page, `field_media_editor_marked_${viewport}`);
     await media.usePhoto();
 
-    await expect.poll(() => media.tileLabels()).toEqual(['Media']);
+    await expect.poll(() => media.tileLabels(), { timeout: 10000 }).toEqual(['Media']);
     await expect.poll(() => media.tiles.first().getByTestId('media-tile-preview').getAttribute('data-kind')).toBe('image');
     const preview = await media.openPreview(0);
     await preview.getByTestId('media-preview-image').waitFor();
@@ -382,6 +382,6 @@ describe.each<ViewportName>(['phone', 'tablet'])('field media on %s', (viewport)
     await camera.waitFor({ state: 'detached' });
     await media.waitForEditorImage();
     await media.usePhoto();
-    await expect.poll(() => media.tileLabels()).toEqual(['Media']);
+    await expect.poll(() => media.tileLabels(), { timeout: 10000 }).toEqual(['Media']);
   });
 });

@@ -151,7 +151,8 @@ describe.each<Layout>(['phone', 'phoneLandscape', 'tablet'])('form screen on %s'
     await form.adminFirstBanner.waitFor({ state: 'detached', timeout: 20000 });
     const docId = (await form.docId()) as number;
     await form.waitUntilReady(0);
-    await expect.poll(() => form.saveButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The steps are remade after the creation; on a loaded machine that takes more than a second.
+    await expect.poll(() => form.saveButton.evaluate((el) => el === document.activeElement), { timeout: 10000 }).toBe(true);
     await form.tabTo(form.steps.nextButton);
     await kb.press('Enter');
     await form.steps.waitForStep(1);

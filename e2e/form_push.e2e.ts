@@ -93,12 +93,14 @@ const docRow = (docs: DocumentsPage, docId: number) => docs.content.locator(`[da
 const rowSync = (docs: DocumentsPage, docId: number) => docRow(docs, docId).getByTestId('document-sync-state');
 /** The row's way to the server as it shows it: "none" when it shows none, null while the list has no such row (reloading). */
 async function rowSyncShown(docs: DocumentsPage, docId: number): Promise<string | null> {
-  if ((await docRow(docs, docId).count()) === 0) return null;
+  // A document whose date was moved back can sit below the rows the list has built.
+  if (!(await docs.revealRow(docId))) return null;
   return (await rowSync(docs, docId).count()) === 0 ? 'none' : rowSync(docs, docId).getAttribute('data-sync');
 }
 
 /** Opens a document with a tap on its row and waits until its form is ready. */
 async function reopenFromList(page: Page, docs: DocumentsPage, docId: number): Promise<FormPage> {
+  await docs.revealRow(docId);
   await docs.openRow(docId);
   const form = new FormPage(page);
   await form.waitUntilReady(0);
@@ -302,6 +304,7 @@ describe('pushing a document on phone', () => {
     expect(serverRows('SELECT status_id FROM doc_signature WHERE doc_id = ?', docId)).toEqual([{ status_id: 2 }]);
     expect(serverTexts(docId)).toEqual([{ ff_id: F.patientName, text: 'Pasirašyta be ryšio' }]);
     await expect.poll(() => rowSyncShown(docs, docId), { timeout: 20000 }).toBe('none');
+    await docs.revealRow(docId);
     expect(await docRow(docs, docId).getAttribute('data-signed')).toBe('true');
 
     const again = await reopenFromList(page, docs, docId);

@@ -83,6 +83,23 @@ export class DocumentsPage {
     return [...seen.values()];
   }
 
+  /** Scrolls the list until the row of `id` is built (the list builds only what is shown); false when no row has it. */
+  async revealRow(id: number): Promise<boolean> {
+    const row = this.content.locator(`[data-testid="document-row"][data-doc-id="${id}"]`);
+    if ((await row.count()) > 0) return true;
+    await this.scroller.evaluate((el) => el.scrollTo(0, 0));
+    for (;;) {
+      await this.page.waitForTimeout(50);
+      if ((await row.count()) > 0) return true;
+      const atEnd = await this.scroller.evaluate((el) => {
+        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollBy(0, el.clientHeight * 0.8);
+        return end;
+      });
+      if (atEnd) return false;
+    }
+  }
+
   async setMine(on: boolean): Promise<void> {
     if ((await this.mineSwitch.isChecked()) !== on) await this.mineSwitch.click();
   }

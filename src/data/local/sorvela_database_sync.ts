@@ -479,37 +479,41 @@ async function reconcileDocRows(
   now: () => Date,
   hadDocs: boolean,
 ): Promise<void> {
-  const withId: RowMap[] = [];
-  const ids = new Set<number>();
-  for (const row of rows) {
-    if (row.id === null || row.id === undefined) continue;
-    withId.push(row);
-    const id = intOrNull(row.id);
-    if (id !== null) ids.add(id);
-  }
-  if (seen) for (const id of ids) seen.add(id);
   // A header whose document holds unconfirmed local work (a signature, an edited date) is never
   // replaced by the server's: only identifiers the device lacks are taken over.
   const unsynced = hadDocs ? new Set((await tx.query('SELECT doc_id FROM doc_unsynced')).map((r) => intOrZero(r.doc_id))) : new Set<number>();
-
   const headers = new Map<number, RowMap>();
-  if (ids.size > 0 && hadDocs) {
-    await stageIds(tx, ids);
-    const found = await tx.query(`SELECT id AS sv_id, ${docHeaderColumns.join(', ')} FROM doc WHERE id IN (SELECT id FROM ${idStageTable})`);
-    for (const r of found) {
-      const { sv_id: key, ...header } = r;
-      headers.set(intOrZero(key), header);
+  // The whole-number ids judged so far. Into an empty table every first listing is stored as it
+  // is, so this one set also ends up as the ids seen (a first sync's 20,000 documents go through
+  // here: no more passes over them than needed).
+  const judged = !hadDocs && seen ? seen : new Set<number>();
+  if (hadDocs) {
+    const ids = seen ?? new Set<number>();
+    for (const row of rows) {
+      if (row.id === null || row.id === undefined) continue;
+      const id = intOrNull(row.id);
+      if (id !== null) ids.add(id);
+    }
+    if (ids.size > 0) {
+      await stageIds(tx, ids);
+      const found = await tx.query(`SELECT id AS sv_id, ${docHeaderColumns.join(', ')} FROM doc WHERE id IN (SELECT id FROM ${idStageTable})`);
+      for (const r of found) {
+        const { sv_id: key, ...header } = r;
+        headers.set(intOrZero(key), header);
+      }
     }
   }
 
   const inserts = new RowInserts('doc');
-  const judged = new Set<number>();
   const pending = new StatementBatch(tx);
-  for (const raw of withId) {
+  for (const raw of rows) {
+    if (raw.id === null || raw.id === undefined) continue;
     const key = intOrNull(raw.id);
-    if (!hadDocs && key !== null && !judged.has(key)) {
+    const judgedBefore = judged.size;
+    if (key !== null) judged.add(key);
+    const firstListing = judged.size !== judgedBefore;
+    if (!hadDocs && firstListing) {
       // Not stored before (the table was empty): every rule stores the server row as it is.
-      judged.add(key);
       const params = inserts.values(raw);
       if (pending.addRow(inserts.sql, inserts.head, params)) await pending.flush();
       continue;
@@ -517,15 +521,14 @@ async function reconcileDocRows(
     // Judged as it is stored: values that are neither null, a number nor a text as their text form.
     const row = _rowToDbMap(raw);
     let local: RowMap;
-    if (key !== null && !judged.has(key)) {
-      local = headers.get(key) ?? {};
+    if (firstListing) {
+      local = headers.get(key as number) ?? {};
     } else {
       // An id that is not a whole number, or a document listed again: read it as SQLite holds
       // it after the earlier writes, with column defaults and type conversions applied.
       await pending.flush();
       local = await readDocHeader(tx, row.id);
     }
-    if (key !== null) judged.add(key);
     const serverUpdatedAt = _docRowStr(row.updated_at);
     const serverDeletedAt = _docRowStr(row.deleted_at);
     const ownWork = key !== null && unsynced.has(key);

@@ -22,7 +22,10 @@ export class JsonReal {
 }
 
 export function isRowMap(value: unknown): value is RowMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array) && !(value instanceof JsonReal);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  // What JSON gives, and so almost every row: a plain object, judged without walking prototypes.
+  if (Object.getPrototypeOf(value) === Object.prototype) return true;
+  return !(value instanceof Uint8Array) && !(value instanceof JsonReal);
 }
 
 /** A value's text form: "" for null or absent, JSON for lists and objects. */

@@ -181,7 +181,9 @@ const isSqlValue = (v: SqlParam): v is SqlValue =>
 function toSqlValues(params: readonly SqlParam[] | undefined): SqlValue[] {
   if (!params) return [];
   for (let i = 0; i < params.length; i++) {
-    if (!isSqlValue(params[i])) return params.map(toSqlValue);
+    const v = params[i];
+    if (v === null || typeof v === 'string' || typeof v === 'number') continue;
+    if (!isSqlValue(v)) return params.map(toSqlValue);
   }
   return params as SqlValue[];
 }

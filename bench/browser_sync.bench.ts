@@ -12,7 +12,7 @@ import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { servePage, type PageServer } from './page_server';
 import type { BenchPage, Calibration, FullSyncRun, SyncRun, TimedRun } from './browser/main';
 import { generateLargeGetData, rowCount } from './large_get_data';
-import { describeCalibration, describeRuns, describeWriters, figureLine, median } from './sync_bench_core';
+import { describeCalibration, describeRatio, describeRuns, describeWriters, figureLine, median } from './sync_bench_core';
 
 export interface BrowserBenchFigures {
   rows: number;
@@ -29,8 +29,15 @@ export interface BrowserBenchFigures {
   syncMs: number;
   rowMs: number;
   multiMs: number;
-  /** Full sync over the strongest plain bulk insert: the figure with the target. */
+  /**
+   * Full sync over the strongest plain bulk insert, the figure with the target: the median of each
+   * round's own ratio (the two runs of a round go one right after the other).
+   */
   ratio: number;
+  /** Each round's full sync over the same round's strongest plain bulk insert. */
+  roundRatios: number[];
+  /** The median full sync over the median strongest plain bulk insert. */
+  ratioOfMedians: number;
   /** Full sync over the one-row-per-statement insert. */
   rowRatio: number;
   fullMs: number;
@@ -48,7 +55,9 @@ type Kind = keyof BenchPage;
 /** One call in a new browser profile: a cold page, an empty origin. */
 async function runInFreshBrowser<K extends Kind>(url: string, kind: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true });
+  // The page's worker may collect garbage before it starts a clock (see bench/browser/bench_worker.ts).
+  const flags = [...chromiumArgs, '--js-flags=--expose-gc'];
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: flags, headless: true });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
@@ -64,7 +73,7 @@ async function runInFreshBrowser<K extends Kind>(url: string, kind: K, ...args: 
 }
 
 export async function runBrowserSyncBench(options: { rounds?: number } = {}): Promise<BrowserBenchFigures> {
-  const rounds = options.rounds ?? 5;
+  const rounds = options.rounds ?? 9;
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-page-'));
   let server: PageServer | null = null;
   try {
@@ -81,22 +90,25 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
     const multiRuns: TimedRun[] = [];
     const afterRuns: TimedRun[] = [];
     const fullRuns: FullSyncRun[] = [];
-    const steps = {
-      writers: async () => syncRuns.push(await runInFreshBrowser(url, 'writers')),
-      rows: async () => rowRuns.push(await runInFreshBrowser(url, 'rows')),
-      multi: async () => multiRuns.push(await runInFreshBrowser(url, 'multi', rowsPerStatement)),
-      after: async () => afterRuns.push(await runInFreshBrowser(url, 'after', rowsPerStatement)),
-      fullSync: async () => fullRuns.push(await runInFreshBrowser(url, 'fullSync')),
-    };
-    const kinds = Object.keys(steps) as (keyof typeof steps)[];
+    const writers = async () => syncRuns.push(await runInFreshBrowser(url, 'writers'));
+    const multi = async () => multiRuns.push(await runInFreshBrowser(url, 'multi', rowsPerStatement));
+    const others = [
+      async () => rowRuns.push(await runInFreshBrowser(url, 'rows')),
+      async () => afterRuns.push(await runInFreshBrowser(url, 'after', rowsPerStatement)),
+      async () => fullRuns.push(await runInFreshBrowser(url, 'fullSync')),
+    ];
     for (let i = 0; i < rounds; i++) {
-      // Rotate the order, so drift on a shared machine hits every side alike.
-      for (const kind of [...kinds.slice(i % kinds.length), ...kinds.slice(0, i % kinds.length)]) await steps[kind]();
+      // The sync and its baseline one right after the other, taking turns to go first, so the
+      // load of a shared machine at that moment weighs on both; the other figures around them.
+      if (i % 2 === 0) await writers().then(multi);
+      else await multi().then(writers);
+      for (const run of [...others.slice(i % others.length), ...others.slice(0, i % others.length)]) await run();
     }
     const syncMs = median(syncRuns.map((r) => r.ms));
     const rowMs = median(rowRuns.map((r) => r.ms));
     const multiMs = median(multiRuns.map((r) => r.ms));
     const afterMs = median(afterRuns.map((r) => r.ms));
+    const roundRatios = syncRuns.map((r, i) => r.ms / multiRuns[i].ms);
     const last = <T extends TimedRun>(list: T[]) => list[list.length - 1]?.stored ?? 0;
     return {
       rows: rowCount(data),
@@ -110,7 +122,9 @@ export async function runBrowserSyncBench(options: { rounds?: number } = {}): Pr
       syncMs,
       rowMs,
       multiMs,
-      ratio: syncMs / multiMs,
+      ratio: median(roundRatios),
+      roundRatios,
+      ratioOfMedians: syncMs / multiMs,
       rowRatio: syncMs / rowMs,
       fullMs: median(fullRuns.map((r) => r.ms)),
       afterMs,
@@ -133,7 +147,7 @@ export function printBrowserFigures(f: BrowserBenchFigures): void {
   console.log(figureLine('  by writer', describeWriters(f.syncRuns.map((r) => r.writers))));
   console.log(figureLine('strongest plain bulk insert', `${describeRuns(f.multiRuns)}, ${f.rowsPerStatement} rows per INSERT, one transaction`));
   console.log(figureLine('  rows per INSERT tried', describeCalibration(f.calibration)));
-  console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.10)`));
+  console.log(figureLine('ratio', describeRatio(f.ratio, f.roundRatios, f.ratioOfMedians, 1.1)));
   console.log(figureLine('one row per INSERT', `${describeRuns(f.rowRuns)}, one transaction`));
   console.log(figureLine('ratio to one row per INSERT', f.rowRatio.toFixed(2)));
   console.log(figureLine('plain insert, indexes after', `${describeRuns(f.afterRuns)}, the strongest insert with its tables' indexes built after the rows`));

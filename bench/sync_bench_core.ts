@@ -132,6 +132,12 @@ export function describeRuns(values: readonly number[]): string {
   return `${ms(median(values))} (median; ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} over ${values.length} runs)`;
 }
 
+/** "1.04 (median of 9 rounds' own ratios, 0.97–1.12; target ≤ 1.10); of the medians 1.05". */
+export function describeRatio(ratio: number, roundRatios: readonly number[], ofMedians: number, target: number): string {
+  const range = `${Math.min(...roundRatios).toFixed(2)}–${Math.max(...roundRatios).toFixed(2)}`;
+  return `${ratio.toFixed(2)} (median of ${roundRatios.length} rounds' own ratios, ${range}; target ≤ ${target.toFixed(2)}); of the medians ${ofMedians.toFixed(2)}`;
+}
+
 /** The median time of each writer over several syncs: "forms 180 ms, documents 270 ms, …". */
 export function describeWriters(runs: readonly WriterTimes[]): string {
   const names = runs.length > 0 ? Object.keys(runs[0]) : [];

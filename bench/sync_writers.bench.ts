@@ -13,7 +13,7 @@ import { createNodeAssets } from '../src/platform/assets/node';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import type { SqliteDriver } from '../src/platform/sqlite/types';
 import { generateLargeGetData, rowCount } from './large_get_data';
-import { describeCalibration, describeRuns, describeWriters, figureLine, indexDefinitions, median, multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from './sync_bench_core';
+import { describeCalibration, describeRatio, describeRuns, describeWriters, figureLine, indexDefinitions, median, multiRowSizes, rawBulkInsert, runGetDataWriters, storedRows } from './sync_bench_core';
 import type { RawInsert, WriterTimes } from './sync_bench_core';
 
 export { generateLargeGetData };
@@ -34,8 +34,15 @@ export interface NodeBenchFigures {
   syncMs: number;
   rowMs: number;
   multiMs: number;
-  /** Full sync over the strongest plain bulk insert: the figure with the target. */
+  /**
+   * Full sync over the strongest plain bulk insert, the figure with the target: the median of each
+   * round's own ratio (the two runs of a round go one right after the other).
+   */
   ratio: number;
+  /** Each round's full sync over the same round's strongest plain bulk insert. */
+  roundRatios: number[];
+  /** The median full sync over the median strongest plain bulk insert. */
+  ratioOfMedians: number;
   /** Full sync over the one-row-per-statement insert. */
   rowRatio: number;
   afterMs: number;
@@ -97,7 +104,7 @@ async function strongestMultiRowSize(data: RowMap, runs = 3): Promise<{ best: nu
 }
 
 export async function runSyncWritersBench(options: { rounds?: number } = {}): Promise<NodeBenchFigures> {
-  const rounds = options.rounds ?? 7;
+  const rounds = options.rounds ?? 9;
   const data = generateLargeGetData();
   // One untimed run of each first, so no side pays for the compiler's warm-up.
   await timed(data, { kind: 'sync' });
@@ -115,8 +122,11 @@ export async function runSyncWritersBench(options: { rounds?: number } = {}): Pr
   const indexes = new Set<string>();
   const writerRuns: WriterTimes[] = [];
   for (let i = 0; i < rounds; i++) {
-    // Rotate the order, so drift on a shared machine hits every side alike.
-    for (const name of [...names.slice(i % names.length), ...names.slice(0, i % names.length)]) {
+    // The sync and its baseline one right after the other, taking turns to go first, so the load
+    // of a shared machine at that moment weighs on both; the other figures after them, rotated.
+    const pair: (keyof typeof kinds)[] = i % 2 === 0 ? ['sync', 'multi'] : ['multi', 'sync'];
+    const rest = names.filter((name) => !pair.includes(name));
+    for (const name of [...pair, ...rest.slice(i % rest.length), ...rest.slice(0, i % rest.length)]) {
       const run = await timed(data, kinds[name]);
       runs[name].push(run.ms);
       stored[name] = run.stored;
@@ -140,7 +150,9 @@ export async function runSyncWritersBench(options: { rounds?: number } = {}): Pr
     syncMs,
     rowMs,
     multiMs,
-    ratio: syncMs / multiMs,
+    ratio: median(runs.sync.map((ms, i) => ms / runs.multi[i])),
+    roundRatios: runs.sync.map((ms, i) => ms / runs.multi[i]),
+    ratioOfMedians: syncMs / multiMs,
     rowRatio: syncMs / rowMs,
     afterMs,
     afterRatio: syncMs / afterMs,
@@ -158,7 +170,7 @@ export function printNodeFigures(f: NodeBenchFigures): void {
   console.log(figureLine('  by writer', describeWriters(f.writerRuns)));
   console.log(figureLine('strongest plain bulk insert', `${describeRuns(f.multiRuns)}, ${f.rowsPerStatement} rows per INSERT, one transaction`));
   console.log(figureLine('  rows per INSERT tried', describeCalibration(f.calibration)));
-  console.log(figureLine('ratio', `${f.ratio.toFixed(2)} (target ≤ 1.15)`));
+  console.log(figureLine('ratio', describeRatio(f.ratio, f.roundRatios, f.ratioOfMedians, 1.15)));
   console.log(figureLine('one row per INSERT', `${describeRuns(f.rowRuns)}, one transaction`));
   console.log(figureLine('ratio to one row per INSERT', f.rowRatio.toFixed(2)));
   console.log(figureLine('plain insert, indexes after', `${describeRuns(f.afterRuns)}, the strongest insert with its tables' indexes built after the rows`));

@@ -12,6 +12,10 @@ async function answer(url: string): Promise<RowMap> {
   return (await (await fetch(url)).json()) as RowMap;
 }
 
+// Started with a garbage collector the page may call (the bench's browser runs with it): each run
+// then starts on a collected heap, not with the parsed answer's garbage still to be collected.
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
 function connection(db: SqliteDriver | null): SqliteDriver {
   if (!db) throw new Error('the bench jobs need the connection');
   return db;
@@ -21,6 +25,7 @@ serveSqliteWorker({
   ...getDataWorkerJobs,
   'bench.writers': async (input, db) => {
     const data = await answer((input as { url: string }).url);
+    collectGarbage();
     const start = performance.now();
     const writers = await runGetDataWriters(syncWritersOn(connection(db)), data);
     const ms = performance.now() - start;
@@ -29,6 +34,7 @@ serveSqliteWorker({
   'bench.raw': async (input, db) => {
     const { url, how } = input as { url: string; how: RawInsert };
     const data = await answer(url);
+    collectGarbage();
     const start = performance.now();
     await rawBulkInsert(connection(db), data, how);
     const ms = performance.now() - start;

@@ -1,7 +1,7 @@
 // What the Node and the browser bench both run, so the two measure the same work: the sync
 // writers of a full get_data sync, and the floor they are compared with. No Node APIs here.
+import { storeGetDataAnswer } from '../src/data/repositories/get_data_answer';
 import type { GetDataWriters } from '../src/data/repositories/get_data_answer';
-import { syncTables } from '../src/data/local/sync_tables';
 import type { RowMap } from '../src/data/models/row_values';
 import { insertValuesSql } from '../src/platform/sqlite/types';
 import type { SqliteDriver } from '../src/platform/sqlite/types';
@@ -9,31 +9,35 @@ import { tableLists } from './large_get_data';
 
 export const benchProjectId = 1;
 
-const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
-
 /** Milliseconds per writer of one sync, in the order they ran. */
 export type WriterTimes = Record<string, number>;
 
 /**
- * The writers a full (cursor-less) get_data sync runs, each only when its data is there, in the
- * sync's order.
+ * A full (cursor-less) get_data sync's store, as the app runs it (each writer only when its data is
+ * there, in the sync's order, in one commit where the writers can share one), timed per writer.
  */
 export async function runGetDataWriters(db: GetDataWriters, data: RowMap, projectId = benchProjectId): Promise<WriterTimes> {
   const times: WriterTimes = {};
+  await storeGetDataAnswer(timedWriters(db, times), data, true, false, projectId);
+  return times;
+}
+
+function timedWriters(db: GetDataWriters, times: WriterTimes): GetDataWriters {
   const timed = async (name: string, write: () => Promise<void>) => {
     const start = performance.now();
     await write();
-    times[name] = performance.now() - start;
+    times[name] = (times[name] ?? 0) + performance.now() - start;
   };
-  if (syncTables.navigation.some((k) => nonEmptyList(data[k]))) await timed('navigation', () => db.replaceNavigatorData(data));
-  if (nonEmptyList(data.form)) await timed('forms', () => db.replaceFormData(data));
-  if (syncTables.appLinks.some((k) => Array.isArray(data[k]))) await timed('app links', () => db.replaceSettingAppLinks(data));
-  if (syncTables.documents.some((k) => Array.isArray(data[k]))) await timed('documents', () => db.replaceDocData(data, true, false, projectId));
-  if (Array.isArray(data.user)) await timed('users', () => db.replaceUserData(data));
-  if (syncTables.departments.some((k) => Array.isArray(data[k]))) {
-    await timed('departments', () => db.replaceDepartmentData(data));
-  }
-  return times;
+  const inOneCommit = db.inOneCommit?.bind(db);
+  return {
+    replaceNavigatorData: (r) => timed('navigation', () => db.replaceNavigatorData(r)),
+    replaceFormData: (r) => timed('forms', () => db.replaceFormData(r)),
+    replaceSettingAppLinks: (r) => timed('app links', () => db.replaceSettingAppLinks(r)),
+    replaceDocData: (r, fullSync, userInitiated, projectId) => timed('documents', () => db.replaceDocData(r, fullSync, userInitiated, projectId)),
+    replaceUserData: (r) => timed('users', () => db.replaceUserData(r)),
+    replaceDepartmentData: (r) => timed('departments', () => db.replaceDepartmentData(r)),
+    ...(inOneCommit ? { inOneCommit: (work: (writers: GetDataWriters) => Promise<void>) => inOneCommit((nested) => work(timedWriters(nested, times))) } : {}),
+  };
 }
 
 /**

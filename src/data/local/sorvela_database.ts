@@ -186,6 +186,11 @@ export class SorvelaDatabase {
     return this._use((db) => sync.replaceDocData(db, response, fullSync, userInitiated, projectId, this._now));
   }
 
+  /** The get_data writers in one transaction on the connection (see `GetDataWriters.inOneCommit`). */
+  inOneCommit(work: (writers: sync.GetDataWriters) => Promise<void>): Promise<void> {
+    return this._use((db) => db.transaction((tx) => work(sync.getDataWritersOn(tx, this._now))));
+  }
+
   replaceDocExtendedSyncData(projectId: number, response: RowMap): Promise<void> {
     return this._use((db) => sync.replaceDocExtendedSyncData(db, projectId, response, this._now));
   }

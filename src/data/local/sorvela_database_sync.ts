@@ -1,6 +1,6 @@
 // The sync writers: what the backend sends, stored in the local tables. Each write is one
 // transaction, so a failure leaves its tables as they were.
-import type { SqlExecutor, SqliteDriver } from '../../platform';
+import type { SqlExecutor, SqliteDriver, SqlTransaction } from '../../platform';
 import { insertValuesSql } from '../../platform/sqlite/types';
 import type { ExecuteManyOptions, SqlStatement } from '../../platform/sqlite/types';
 import { docHeaderFieldsDiffer, shouldApplyServerDocRow } from '../../utils/sync_timestamp_util';
@@ -216,7 +216,42 @@ const _docRowStr = trimmedText;
 // ---------------------------------------------------------------------------------------------
 // Writers
 
-export async function replaceNavigatorData(db: SqliteDriver, response: RowMap): Promise<void> {
+/**
+ * Where a writer runs its transaction: the connection, or a transaction already open on it (the
+ * writer's own is then a savepoint in that one).
+ */
+export type WriterTarget = Pick<SqliteDriver, 'transaction'>;
+
+/** What a sync needs of the database: the get_data writers, each one transaction. */
+export interface GetDataWriters {
+  replaceNavigatorData(response: RowMap): Promise<void>;
+  replaceFormData(response: RowMap): Promise<void>;
+  replaceSettingAppLinks(response: RowMap): Promise<void>;
+  replaceDocData(response: RowMap, fullSync: boolean, userInitiated: boolean, projectId: number): Promise<void>;
+  replaceUserData(response: RowMap): Promise<void>;
+  replaceDepartmentData(response: RowMap): Promise<void>;
+  /**
+   * Runs `work` with writers whose transactions are savepoints in one transaction, committed once
+   * when `work` has ended: a sync then pays for one commit, not one per writer. A writer's failure
+   * still undoes only its own savepoint. Absent where the writers cannot share a transaction.
+   */
+  inOneCommit?(work: (writers: GetDataWriters) => Promise<void>): Promise<void>;
+}
+
+/** The get_data writers on a connection or in a transaction, with `now` for local timestamps. */
+export function getDataWritersOn(db: WriterTarget, now: () => Date): GetDataWriters {
+  return {
+    replaceNavigatorData: (r) => replaceNavigatorData(db, r),
+    replaceFormData: (r) => replaceFormData(db, r),
+    replaceSettingAppLinks: (r) => replaceSettingAppLinks(db, r),
+    replaceDocData: (r, fullSync, userInitiated, projectId) => replaceDocData(db, r, fullSync, userInitiated, projectId, now),
+    replaceUserData: (r) => replaceUserData(db, r),
+    replaceDepartmentData: (r) => replaceDepartmentData(db, r),
+    inOneCommit: (work) => db.transaction((tx: SqlTransaction) => work(getDataWritersOn(tx, now))),
+  };
+}
+
+export async function replaceNavigatorData(db: WriterTarget, response: RowMap): Promise<void> {
   await db.transaction(async (tx) => {
     const batch = new StatementBatch(tx);
     const rebuild: SqlStatement[] = [];
@@ -230,16 +265,16 @@ export async function replaceNavigatorData(db: SqliteDriver, response: RowMap): 
   await replaceSettingAppLinks(db, response);
 }
 
-export async function replaceSettingAppLinks(db: SqliteDriver, response: RowMap): Promise<void> {
+export async function replaceSettingAppLinks(db: WriterTarget, response: RowMap): Promise<void> {
   await db.transaction((tx) => replaceListedTables(tx, syncTables.appLinks, response));
 }
 
-export async function replaceUserData(db: SqliteDriver, response: RowMap): Promise<void> {
+export async function replaceUserData(db: WriterTarget, response: RowMap): Promise<void> {
   if (!Array.isArray(response.user)) return;
   await db.transaction((tx) => replaceListedTables(tx, syncTables.users, response));
 }
 
-export async function replaceDepartmentData(db: SqliteDriver, response: RowMap): Promise<void> {
+export async function replaceDepartmentData(db: WriterTarget, response: RowMap): Promise<void> {
   await db.transaction((tx) => replaceListedTables(tx, syncTables.departments, response));
 }
 
@@ -270,7 +305,7 @@ async function refillEmptied(tx: SqlExecutor, batch: StatementBatch, table: stri
  * Form definitions. Keys the local table lacks are dropped, and rows or tables that still
  * fail are skipped, so the server can extend its form tables without breaking the sync.
  */
-export async function replaceFormData(db: SqliteDriver, response: RowMap): Promise<void> {
+export async function replaceFormData(db: WriterTarget, response: RowMap): Promise<void> {
   await db.transaction(async (tx) => {
     const batch = new StatementBatch(tx, { skipFailures: true });
     // Skippable: a missing table has nothing to empty. They run first when the batch goes out.
@@ -358,7 +393,7 @@ const localDraftTables: ReadonlySet<string> = new Set(['doc_value', 'doc_text', 
  * the project's documents the answer does not list are deleted with their detail rows.
  */
 export async function replaceDocData(
-  db: SqliteDriver,
+  db: WriterTarget,
   response: RowMap,
   fullSync: boolean,
   userInitiated: boolean,
@@ -404,7 +439,7 @@ export async function replaceDocData(
 }
 
 /** One document with all its detail rows (a get_doc_data answer). */
-export async function replaceDocExtendedSyncData(db: SqliteDriver, projectId: number, response: RowMap, now: () => Date): Promise<void> {
+export async function replaceDocExtendedSyncData(db: WriterTarget, projectId: number, response: RowMap, now: () => Date): Promise<void> {
   await db.transaction(async (tx) => {
     if (Array.isArray(response.doc)) {
       const rows = mapsOf(response.doc).map((element) => {

@@ -7,16 +7,9 @@ import { applyWholeRealMarks, GetDataResponse, modelListsOf, wholeRealMarks } fr
 import type { ModelLists } from '../models/get_data_response';
 import { ResponseModel } from '../models/response_model';
 import type { RowMap } from '../models/row_values';
+import type { GetDataWriters } from '../local/sorvela_database_sync';
 
-/** What a sync needs of the database: the get_data writers, each one transaction. */
-export interface GetDataWriters {
-  replaceNavigatorData(response: RowMap): Promise<void>;
-  replaceFormData(response: RowMap): Promise<void>;
-  replaceSettingAppLinks(response: RowMap): Promise<void>;
-  replaceDocData(response: RowMap, fullSync: boolean, userInitiated: boolean, projectId: number): Promise<void>;
-  replaceUserData(response: RowMap): Promise<void>;
-  replaceDepartmentData(response: RowMap): Promise<void>;
-}
+export type { GetDataWriters } from '../local/sorvela_database_sync';
 
 function isList(value: unknown): value is unknown[] {
   return Array.isArray(value);
@@ -42,9 +35,33 @@ export const _hasDepartmentData = (json: RowMap): boolean => anyList(json, syncT
 
 /**
  * Stores a decoded answer: each writer whose data is there, in the sync's order. Each writer is
- * its own transaction, so a later failure keeps the earlier writers' work.
+ * its own transaction, so a later failure keeps the earlier writers' work. Where the writers can
+ * share one transaction, theirs are savepoints in it and the answer is committed once.
  */
 export async function storeGetDataAnswer(db: GetDataWriters, json: RowMap, fullSync: boolean, userInitiated: boolean, projectId: number): Promise<void> {
+  if (!db.inOneCommit) {
+    await storeEachWriter(db, json, fullSync, userInitiated, projectId);
+    return;
+  }
+  const writer: { failed: boolean; error?: unknown } = { failed: false };
+  try {
+    await db.inOneCommit(async (writers) => {
+      try {
+        await storeEachWriter(writers, json, fullSync, userInitiated, projectId);
+      } catch (error) {
+        // The failing writer's savepoint is undone; what the writers before it stored is committed.
+        writer.failed = true;
+        writer.error = error;
+      }
+    });
+  } catch (error) {
+    // The commit itself failed, and nothing of this answer is stored. A writer's failure before it is the cause to report.
+    throw writer.failed ? writer.error : error;
+  }
+  if (writer.failed) throw writer.error;
+}
+
+async function storeEachWriter(db: GetDataWriters, json: RowMap, fullSync: boolean, userInitiated: boolean, projectId: number): Promise<void> {
   if (_hasNavigatorData(json)) await db.replaceNavigatorData(json);
   if (_hasFormData(json)) await db.replaceFormData(json);
   if (_hasKitaSettingsData(json)) await db.replaceSettingAppLinks(json);

@@ -61,15 +61,7 @@ export async function fetchGetData(
 
 /** The writers on the worker's own connection, with the wall clock for local timestamps. */
 export function syncWritersOn(db: SqliteDriver): GetDataWriters {
-  const now = () => new Date();
-  return {
-    replaceNavigatorData: (r) => sync.replaceNavigatorData(db, r),
-    replaceFormData: (r) => sync.replaceFormData(db, r),
-    replaceSettingAppLinks: (r) => sync.replaceSettingAppLinks(db, r),
-    replaceDocData: (r, fullSync, userInitiated, projectId) => sync.replaceDocData(db, r, fullSync, userInitiated, projectId, now),
-    replaceUserData: (r) => sync.replaceUserData(db, r),
-    replaceDepartmentData: (r) => sync.replaceDepartmentData(db, r),
-  };
+  return sync.getDataWritersOn(db, () => new Date());
 }
 
 export async function storeGetData(request: GetDataStoreRequest, db: SqliteDriver): Promise<void> {

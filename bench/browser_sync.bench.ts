@@ -73,7 +73,7 @@ async function runInFreshBrowser<K extends Kind>(url: string, kind: K, ...args: 
 }
 
 export async function runBrowserSyncBench(options: { rounds?: number } = {}): Promise<BrowserBenchFigures> {
-  const rounds = options.rounds ?? 9;
+  const rounds = options.rounds ?? 15;
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorvela-bench-page-'));
   let server: PageServer | null = null;
   try {

@@ -10,5 +10,8 @@ export default defineConfig({
     maxWorkers: 4,
     pool: 'forks',
     globalSetup: ['e2e/global_setup.ts'],
+    // The default second is too short for a loaded shared machine, where an upload or a
+    // frame grab can take several.
+    expect: { poll: { timeout: 10000 } },
   },
 });

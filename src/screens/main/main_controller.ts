@@ -174,26 +174,18 @@ export class MainController extends Controller {
     printILog(
       `[Sorvela] AppConfig: appName="${config.appName}", appIdentifier="${config.appIdentifier}", projectIdRaw="${config.projectId}", projectIdParsed=${this.projectId}`,
     );
-    // The registry starts this controller inside the screen's render: the sync begins in a task
-    // of its own once that render and its commit are over, never inside them.
-    this.firstLoadTimer = setTimeout(() => {
-      this.firstLoadTimer = null;
-      if (!this.closed) void this.loadData();
-    }, 0);
+    void this.loadData();
     // Drafts that could not be sent go out as soon as the link is back.
     this.stopReconnected = platform.network.onReconnected(() => this.sendOutbox());
   }
 
   override onClose(): void {
     this.closed = true;
-    if (this.firstLoadTimer !== null) clearTimeout(this.firstLoadTimer);
-    this.firstLoadTimer = null;
     this.stopReconnected?.();
     this.stopReconnected = null;
   }
 
   private stopReconnected: (() => void) | null = null;
-  private firstLoadTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** Pushes the documents the server has not confirmed yet, in the background; the lists follow. */
   sendOutbox(): void {

@@ -79,7 +79,16 @@ export const AppPages: AppPage[] = [
     lazyPage(name, async () => (await import('../../widgets/form/media/media_pages')).mediaPage(name)),
   ),
   lazyPage(Routes.main, async () => {
-    const [{ MainScreen }, { MainBinding }] = await Promise.all([import('../../screens/main/main_screen'), import('../../screens/main/main_binding')]);
+    // The screen's first render starts the first sync, which needs the database layer at once:
+    // its code comes with the screen's (ahead of it, on the sign-in screen), not in that render.
+    import('../../data/local/sorvela_database_loader')
+      .then((m) => m.sorvelaDatabase())
+      .catch(() => undefined);
+    const [{ MainScreen, preloadAfterFirstSync }, { MainBinding }] = await Promise.all([
+      import('../../screens/main/main_screen'),
+      import('../../screens/main/main_binding'),
+    ]);
+    preloadAfterFirstSync();
     return { screen: MainScreen, binding: new MainBinding() };
   }),
 ];

@@ -153,6 +153,15 @@ const MainSnackBarView = observer(function MainSnackBarView() {
   return null;
 });
 
+/**
+ * The code the screen needs as its first sync ends (the documents list, the outbox), loaded with
+ * the screen's: compiling it while the sync runs would hold the page's thread for tens of ms.
+ */
+export function preloadAfterFirstSync(): void {
+  preloadDocumentsTab();
+  import('../form/draft_outbox').catch(() => undefined);
+}
+
 export const MainScreen = observer(function MainScreen() {
   const controller = useController(MainController);
   const { background, foreground } = useAppBarColors();
@@ -161,11 +170,6 @@ export const MainScreen = observer(function MainScreen() {
   // A tap on the bottom bar moves the bar in the tap's own frame; the other navigator's screen
   // is built in slices after it.
   const shownNavigatorId = useObservedInTransition(() => controller.selectedNavigator?.id ?? null, [controller]);
-  useEffect(() => {
-    // After the first paint, in the time the first sync leaves the page idle.
-    const timer = setTimeout(preloadDocumentsTab, 0);
-    return () => clearTimeout(timer);
-  }, []);
 
   let body: ReactElement;
   if (isLoading) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { loadedWhileRunning, stillToLoad } from './build_tools/preload_graph.ts';
 
 const assetsRoot = path.resolve(import.meta.dirname, 'assets');
 const pkg = JSON.parse(readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
@@ -73,9 +74,8 @@ const notAppPaths = /^\/(api|oidc|start|files|pages|branding|assets|static|auth_
 // Caches the built app in the browser so a device that was online once starts without network.
 // Only the app's own files are kept: API answers, configuration documents, branding and the
 // sign-in pages always go to the network.
-// The chunks certainly loaded whenever a chunk runs, by its file name: its own static imports,
-// all the way down, and what every chunk that can import it has loaded (a dominator set).
-const loadedWith = new Map<string, Set<string>>();
+// The files certainly loaded whenever a chunk runs, by the chunk's file name.
+let loadedWith = new Map<string, Set<string>>();
 
 // Records the bundle's import graph before the preload lists are written (their hook runs after
 // this one), so those lists can leave out the files the importing chunk already has.
@@ -85,42 +85,7 @@ function importGraph(): Plugin {
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
-        loadedWith.clear();
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const closures = new Map<string, Set<string>>();
-        const closure = (file: string): Set<string> => {
-          const known = closures.get(file);
-          if (known) return known;
-          const found = new Set<string>();
-          closures.set(file, found);
-          for (const dep of byFile.get(file)?.imports ?? []) {
-            found.add(dep);
-            for (const deeper of closure(dep)) found.add(deeper);
-          }
-          return found;
-        };
-        const importers = new Map<string, string[]>();
-        for (const c of chunks) {
-          for (const dep of [...c.imports, ...c.dynamicImports]) importers.set(dep, [...(importers.get(dep) ?? []), c.fileName]);
-        }
-        // Greatest fixed point: start from "everything" and narrow until nothing changes.
-        const all = new Set(byFile.keys());
-        for (const c of chunks) loadedWith.set(c.fileName, c.isEntry || !importers.has(c.fileName) ? new Set(closure(c.fileName)) : new Set(all));
-        for (let changed = true; changed; ) {
-          changed = false;
-          for (const c of chunks) {
-            if (c.isEntry || !importers.has(c.fileName)) continue;
-            const each = importers.get(c.fileName)!.map((from) => new Set([from, ...(loadedWith.get(from) ?? [])]));
-            const common = each.reduce((a, b) => new Set([...a].filter((f) => b.has(f))));
-            const next = new Set([...closure(c.fileName), ...common]);
-            next.delete(c.fileName);
-            if (next.size !== loadedWith.get(c.fileName)!.size) {
-              loadedWith.set(c.fileName, next);
-              changed = true;
-            }
-          }
-        }
+        loadedWith = loadedWhileRunning(Object.values(bundle).filter((c) => c.type === 'chunk'));
       },
     },
   };
@@ -177,8 +142,7 @@ export default defineConfig({
       resolveDependencies: (filename, deps, { hostId, hostType }) => {
         if (hostType !== 'js') return deps;
         if (backgroundChunks.test(filename)) return [];
-        const loaded = loadedWith.get(hostId);
-        return loaded ? deps.filter((dep) => dep !== hostId && !loaded.has(dep)) : deps;
+        return stillToLoad(deps, hostId, loadedWith);
       },
     },
     rollupOptions: {

@@ -22,6 +22,7 @@ import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
 import { UiTexts } from '../../utils/ui_texts';
+import { inNextTask } from '../../utils/next_task';
 
 /** What the controller reads from the database: the user's document access. */
 export type DocumentAccessSource = Pick<SorvelaDatabase, 'getUserIdByEmail' | 'getUserSecurity' | 'getDepartmentIdsForUser' | 'getStoredNavigation'>;
@@ -174,18 +175,26 @@ export class MainController extends Controller {
     printILog(
       `[Sorvela] AppConfig: appName="${config.appName}", appIdentifier="${config.appIdentifier}", projectIdRaw="${config.projectId}", projectIdParsed=${this.projectId}`,
     );
-    void this.loadData();
+    // The registry starts this controller inside the screen's render: the sync starts in the
+    // next task, so its own start does not lengthen that render's task.
+    this.cancelFirstLoad = inNextTask(() => {
+      this.cancelFirstLoad = null;
+      if (!this.closed) void this.loadData();
+    });
     // Drafts that could not be sent go out as soon as the link is back.
     this.stopReconnected = platform.network.onReconnected(() => this.sendOutbox());
   }
 
   override onClose(): void {
     this.closed = true;
+    this.cancelFirstLoad?.();
+    this.cancelFirstLoad = null;
     this.stopReconnected?.();
     this.stopReconnected = null;
   }
 
   private stopReconnected: (() => void) | null = null;
+  private cancelFirstLoad: (() => void) | null = null;
 
   /** Pushes the documents the server has not confirmed yet, in the background; the lists follow. */
   sendOutbox(): void {

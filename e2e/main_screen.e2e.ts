@@ -47,6 +47,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
     expect(await main.selectedNavigator.innerText()).toBe('Dokumentai');
     expect(await main.tabLabels()).toEqual(['Šiandien', 'Visi', 'Formos']);
     expect(await main.selectedTab.innerText()).toBe('Šiandien');
+    // The picture shows the list, not its query still running.
+    await expect.poll(() => main.tabContent.first().getAttribute('data-state')).not.toBe('loading');
     await saveScreenshot(page, `main_documents_${viewport}`);
 
     await main.chooseTab('Visi');

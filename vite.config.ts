@@ -71,9 +71,6 @@ const dotAssets = listFiles(assetsRoot)
 const appRoutePattern = /^\/[a-z][a-z0-9_]*$/;
 const notAppPaths = /^\/(api|oidc|start|files|pages|branding|assets|static|auth_redirect)$/;
 
-// Caches the built app in the browser so a device that was online once starts without network.
-// Only the app's own files are kept: API answers, configuration documents, branding and the
-// sign-in pages always go to the network.
 // The files certainly loaded whenever a chunk runs, by the chunk's file name.
 let loadedWith = new Map<string, Set<string>>();
 
@@ -91,12 +88,15 @@ function importGraph(): Plugin {
   };
 }
 
-// Chunks the main screen fetches in the background while its first sync runs. Adding a preload
-// link costs the page's thread a few milliseconds per file (at a phone's speed), and the helper
-// adds all of a chunk's files in one task; these leave their imports to the module loader, which
-// spreads that work over the tasks that read each file.
+// Chunks fetched in the background ahead of their first use (by the main route's loader). Adding
+// a preload link costs the page's thread a few milliseconds per file (at a phone's speed), and the
+// helper adds all of a chunk's files in one task; these leave their imports to the module loader,
+// which spreads that work over the tasks that read each file.
 const backgroundChunks = /^(?:.*\/)?(?:draft_outbox|main_documents_tab)-[\w-]+\.js$/;
 
+// Caches the built app in the browser so a device that was online once starts without network.
+// Only the app's own files are kept: API answers, configuration documents, branding and the
+// sign-in pages always go to the network.
 const appShellWorker = VitePWA({
   strategies: 'generateSW',
   filename: 'sw.js',

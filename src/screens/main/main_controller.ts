@@ -18,11 +18,11 @@ import { GetDataRepository } from '../../data/repositories/get_data_repository';
 import { LocalWorkPendingError, signOutAndClearDevice } from '../../services/sign_out_service';
 import type { SignOutOptions } from '../../services/sign_out_service';
 import { readableFailureText } from '../../utils/network_error_util';
+import { inNextTask } from '../../utils/next_task';
 import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
 import { UiTexts } from '../../utils/ui_texts';
-import { inNextTask } from '../../utils/next_task';
 
 /** What the controller reads from the database: the user's document access. */
 export type DocumentAccessSource = Pick<SorvelaDatabase, 'getUserIdByEmail' | 'getUserSecurity' | 'getDepartmentIdsForUser' | 'getStoredNavigation'>;

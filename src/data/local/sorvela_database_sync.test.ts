@@ -320,6 +320,35 @@ describe('the replacing writers', () => {
   });
 });
 
+describe('rows whose keys change within a list', () => {
+  // Rows are read fast while they have the keys of the row before; each kind of change must still
+  // put every value in its own column.
+  const inherited = Object.assign(Object.create({ sorting: 99 }) as RowMap, { id: 5, name: 'E' });
+  const list: RowMap[] = [
+    { id: 1, name: 'A', sorting: 1 },
+    { sorting: 2, id: 2, name: 'B' },
+    { id: 3, name: 'C' },
+    { id: 4, name: 'D', sorting: 4, project_id: 7 },
+    inherited,
+    { id: 6, name: 'F', sorting: 6 },
+  ];
+
+  it.each<[string, string, (rows: RowMap[]) => Promise<void>]>([
+    ['navigators', 'navigator', (r) => t.db.replaceNavigatorData({ navigator: r })],
+    ['forms', 'form', (r) => t.db.replaceFormData({ form: r })],
+  ])('stores %s with each value in its column', async (_label, table, write) => {
+    await write(list);
+    expect(rows(`SELECT id, name, sorting, project_id FROM ${table} ORDER BY id`)).toEqual([
+      { id: 1, name: 'A', sorting: 1, project_id: 0 },
+      { id: 2, name: 'B', sorting: 2, project_id: 0 },
+      { id: 3, name: 'C', sorting: 0, project_id: 0 },
+      { id: 4, name: 'D', sorting: 4, project_id: 7 },
+      { id: 5, name: 'E', sorting: 0, project_id: 0 },
+      { id: 6, name: 'F', sorting: 6, project_id: 0 },
+    ]);
+  });
+});
+
 describe('a list of more rows than a call may spread', () => {
   it('stores every one of 150,000 rows', async () => {
     const types = Array.from({ length: 150_000 }, (_, i) => ({ id: i + 1, project_id: 1, name: `T${i}` }));

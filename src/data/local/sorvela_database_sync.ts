@@ -68,20 +68,38 @@ class RowInserts {
 
   /** The row's values in key order, `head` and `sql` set for its keys. */
   values(row: RowMap): never[] {
-    const keys = Object.keys(row);
-    if (!sameKeys(keys, this.keys)) {
-      this.head = insertOrReplaceHead(this.table, keys);
-      this.sql = insertValuesSql(this.head, keys.length);
-      this.keys = keys;
+    let params = this.keys === null ? null : valuesInKeyOrder(row, this.keys);
+    if (params === null) {
+      const keys = Object.keys(row);
+      if (!sameKeys(keys, this.keys)) {
+        this.head = insertOrReplaceHead(this.table, keys);
+        this.sql = insertValuesSql(this.head, keys.length);
+        this.keys = keys;
+      }
+      params = Object.values(row) as never[];
     }
-    // All of the row's values, in the order of its keys, in one call.
-    const params = Object.values(row) as never[];
     for (let i = 0; i < params.length; i++) {
       const v: unknown = params[i];
       if (v !== null && typeof v !== 'number' && typeof v !== 'string') params[i] = dbValue(v);
     }
     return params;
   }
+}
+
+/**
+ * The row's values when its keys are exactly `keys`, in that order; null when they are not. One
+ * pass and one list per row: the rows of a table nearly always share their keys, and a key list
+ * of each row's own would be made only to be compared and dropped.
+ */
+function valuesInKeyOrder(row: RowMap, keys: readonly string[]): never[] | null {
+  const values: never[] = [];
+  // Own keys come first, in the order Object.keys gives; any key more (an inherited one too) or
+  // one less, and the row is read the long way.
+  for (const key in row) {
+    if (key !== keys[values.length]) return null;
+    values.push(row[key] as never);
+  }
+  return values.length === keys.length ? values : null;
 }
 
 function insertOrReplaceHead(table: string, keys: readonly string[]): string {
@@ -328,6 +346,12 @@ export async function replaceFormData(db: WriterTarget, response: RowMap): Promi
       let sql: string | null = null;
       for (const element of list) {
         if (!isRowMap(element)) continue;
+        // The row's values at once when it has the last row's keys and they are all kept.
+        let params = lastKeys !== null && kept.length === lastKeys.length ? valuesInKeyOrder(element, lastKeys) : null;
+        if (params !== null) {
+          if (sql !== null && batch.addRow(sql, head, params)) await batch.flush();
+          continue;
+        }
         const keys = Object.keys(element);
         if (!sameKeys(keys, lastKeys)) {
           lastKeys = keys;
@@ -341,7 +365,6 @@ export async function replaceFormData(db: WriterTarget, response: RowMap): Promi
           }
         }
         if (sql === null) continue;
-        let params: never[];
         if (kept.length === keys.length) {
           params = Object.values(element) as never[];
         } else {

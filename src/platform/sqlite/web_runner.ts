@@ -113,7 +113,7 @@ class Binder {
       stmt.bind(params as SqlValue[]);
       return;
     }
-    this.bindFrom(stmt, params, 1, stmt.parameterCount);
+    this.bindAt(stmt.pointer as number, params, 1, stmt.parameterCount);
   }
 
   /** The values of `count` rows from `from` on, bound one row after another as one list. */
@@ -125,15 +125,18 @@ class Binder {
       return;
     }
     const total = stmt.parameterCount;
+    const pointer = stmt.pointer as number;
     let index = 1;
-    for (let r = from; r < from + count; r++) index = this.bindFrom(stmt, rows[r], index, total);
+    for (let r = from; r < from + count; r++) index = this.bindAt(pointer, rows[r], index, total);
   }
 
-  /** Binds `params` from parameter `index` on; returns the next index. */
-  private bindFrom(stmt: PreparedStatement, params: readonly SqlValue[], index: number, count: number): number {
+  /**
+   * Binds `params` from parameter `index` on, on the statement's pointer (looked up once for all
+   * the rows of a bulk insert); returns the next index.
+   */
+  private bindAt(pointer: number, params: readonly SqlValue[], index: number, count: number): number {
     if (params.length === 0) return index;
     if (!count) throw new Error('This statement has no bindable parameters.');
-    const pointer = stmt.pointer as number;
     for (let i = 0; i < params.length; i++, index++) {
       if (index > count) throw new Error(`Bind index ${index} is out of range.`);
       const rc = this.bindOne(pointer, index, params[i]);

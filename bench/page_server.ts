@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build, type InlineConfig } from 'vite';
+import { build, type InlineConfig, type Rollup } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 
 const contentTypes: Record<string, string> = {
@@ -64,6 +64,13 @@ export interface BenchPageOptions {
   viewport?: { width: number; height: number };
 }
 
+// The UI library's modules open with "use client", which a bundle for the browser drops: the
+// app's build silences that through its React plugin, and these pages are built without it.
+const quietDirectives = (warning: Rollup.RollupLog, warn: (warning: Rollup.RollupLog) => void) => {
+  if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && /use (client|server)/.test(warning.message)) return;
+  warn(warning);
+};
+
 /**
  * Builds a benchmark page, serves it, opens it in a new headless Chromium profile, waits until
  * it says "ready", runs `work` on it, and removes everything again.
@@ -74,7 +81,14 @@ export async function runOnBenchPage<T>(options: BenchPageOptions, work: (page: 
   let server: PageServer | null = null;
   try {
     const vite = options.vite ?? {};
-    await build({ configFile: false, logLevel: 'warn', base: './', ...vite, root: options.root, build: { target: 'es2022', ...vite.build, outDir, emptyOutDir: true } });
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      base: './',
+      ...vite,
+      root: options.root,
+      build: { target: 'es2022', ...vite.build, rollupOptions: { onwarn: quietDirectives, ...vite.build?.rollupOptions }, outDir, emptyOutDir: true },
+    });
     server = await servePage(outDir, options.serve);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),

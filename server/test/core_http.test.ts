@@ -148,6 +148,16 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBe(DEV_ORIGIN);
   });
 
+  it("lets a configured origin send the headers the app's pushes carry", async () => {
+    const pre = await t.request('/api/post_doc_data', {
+      method: 'OPTIONS',
+      headers: { origin: DEV_ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-doc-revision,idempotency-key' },
+    });
+    expect(pre.status).toBe(204);
+    const allowed = String(pre.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-doc-revision', 'idempotency-key']));
+  });
+
   it('gives other origins nothing', async () => {
     const evil = 'https://evil.example.test';
     const pre = await t.request('/api/post_doc_data', {

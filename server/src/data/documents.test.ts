@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { columnsOf } from './schema';
 import { startDataServer, type DataTestServer } from './testing/kit';
 
 let s: DataTestServer;
 let nurse: string;
+let seededDocs: number[];
 
 type Rows = Record<string, unknown>[];
 
@@ -10,6 +12,7 @@ beforeAll(async () => {
   s = await startDataServer();
   s.advance(5);
   nurse = await s.session();
+  seededDocs = (s.t.server.ctx.db.prepare('SELECT id FROM doc WHERE project_id = 1 ORDER BY id').all() as { id: number }[]).map((d) => d.id);
 });
 afterAll(() => s?.stop());
 
@@ -147,7 +150,7 @@ describe('post_doc_data', () => {
     const res = await s.post('/api/post_doc_data', nurse, payload(id));
     expect(res.status, res.text).toBe(200);
     const answer = res.json<Record<string, string>>();
-    expect(Object.keys(answer).sort()).toEqual(['doc_link', 'doc_uuid', 'last_updated', 'success']);
+    expect(Object.keys(answer).sort()).toEqual(['doc_link', 'doc_revision', 'doc_uuid', 'last_updated', 'success']);
     const data = await docData(id);
     expect(answer.doc_uuid).toBe(data.doc[0].doc_uuid);
     expect(answer.doc_link).toBe(data.doc[0].doc_link);
@@ -254,6 +257,104 @@ describe('post_doc_data', () => {
     } finally {
       db.exec('DROP TRIGGER fail_signature');
     }
+    expect(await docData(id)).toEqual(before);
+  });
+});
+
+describe('document revisions', () => {
+  const post = (id: number, body: Record<string, unknown>, revision?: string) =>
+    s.post('/api/post_doc_data', nurse, body, revision === undefined ? {} : { 'X-Doc-Revision': revision });
+  const revisionOf = async (id: number) => (await docData(id)).doc_revision as unknown as number;
+  const textsOf = async (id: number) => (await docData(id)).doc_text.map((r) => r.text);
+  const diagnosis = (id: number, text: string) => payload(id, { doc_text: [{ ff_id: 1301, text, sorting: 10 }] });
+
+  it('starts at 1 and rises by one per post that changes the document, not for the same draft again', async () => {
+    const id = await createDoc();
+    expect(await revisionOf(id)).toBe(1);
+    const steps: [Record<string, unknown>, number][] = [
+      [payload(id), 2],
+      // A retry whose answer was lost, sent again without the header.
+      [payload(id), 2],
+      [diagnosis(id, 'J20 Bronchitas'), 3],
+      [payload(id, { doc: { id, name: 'Pakartotinė konsultacija' } }), 4],
+      [payload(id, { doc_signature: [{ author_id: 1, date: '2026-03-01 08:10:00', status_id: 1 }] }), 5],
+    ];
+    for (const [body, expected] of steps) {
+      const res = await post(id, body);
+      expect(res.status, res.text).toBe(200);
+      expect(res.json<{ doc_revision: number }>().doc_revision).toBe(expected);
+      expect(await revisionOf(id)).toBe(expected);
+    }
+  });
+
+  it('starts every seeded document at 1 and never adds a column to the doc rows apps store', async () => {
+    const doctor = await s.session('gydytojas@demo.test');
+    expect(seededDocs.length).toBeGreaterThan(0);
+    for (const id of seededDocs) {
+      const res = await s.get(`/api/get_doc_data?doc_id=${id}`, doctor);
+      expect(res.json<{ doc_revision: number }>().doc_revision, `doc ${id}`).toBe(1);
+    }
+    const id = await createDoc();
+    await post(id, payload(id));
+    const synced = await s.get('/api/get_data?project_id=1', nurse);
+    const row = synced.json<{ doc: Rows }>().doc.find((d) => d.id === id);
+    expect(Object.keys(row ?? {})).toEqual(columnsOf('doc'));
+    expect(Object.keys((await docData(id)).doc[0])).toEqual(columnsOf('doc'));
+  });
+
+  it('stores a copy built on the current revision; a blank header is no check', async () => {
+    const id = await createDoc();
+    await post(id, payload(id));
+    const matching = await post(id, diagnosis(id, 'J20 Bronchitas'), '2');
+    expect(matching.status, matching.text).toBe(200);
+    expect(matching.json()).toMatchObject({ success: true, doc_revision: 3 });
+    const blank = await post(id, diagnosis(id, 'J21 Bronchiolitas'), '  ');
+    expect(blank.json()).toMatchObject({ success: true, doc_revision: 4 });
+    expect(await textsOf(id)).toEqual(['J21 Bronchiolitas']);
+  });
+
+  it('refuses a copy built on another revision, answers the current copy and stores nothing', async () => {
+    const id = await createDoc();
+    await post(id, payload(id));
+    await post(id, diagnosis(id, 'J20 Bronchitas'));
+    const before = await docData(id);
+    s.advance(2);
+    for (const stale of ['2', '1', '7']) {
+      const res = await post(id, diagnosis(id, 'Seno juodraščio diagnozė'), stale);
+      expect(res.status).toBe(409);
+      expect(res.json()).toEqual({
+        success: false,
+        conflict: true,
+        error: `The document was changed on another device (revision 3); this copy was based on revision ${stale}.`,
+        doc_revision: 3,
+        doc_data: before,
+      });
+    }
+    expect(await docData(id)).toEqual(before);
+  });
+
+  it('lets exactly one of two posts built on the same revision through', async () => {
+    const id = await createDoc();
+    await post(id, payload(id));
+    const base = String(await revisionOf(id));
+    const answers = await Promise.all([post(id, diagnosis(id, 'Iš telefono'), base), post(id, diagnosis(id, 'Iš planšetės'), base)]);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    const winner = answers.findIndex((r) => r.status === 200);
+    const text = winner === 0 ? 'Iš telefono' : 'Iš planšetės';
+    expect(await textsOf(id)).toEqual([text]);
+    expect(await revisionOf(id)).toBe(Number(base) + 1);
+    const loser = answers[1 - winner].json<{ doc_revision: number; doc_data: Record<string, Rows> }>();
+    expect(loser.doc_revision).toBe(Number(base) + 1);
+    expect(loser.doc_data.doc_text.map((r) => r.text)).toEqual([text]);
+  });
+
+  it.each(['0', '-1', 'abc', '1.5', '2x', '+2', '0x10', '3, 3'])('refuses the header %j and stores nothing', async (value) => {
+    const id = await createDoc();
+    await post(id, payload(id));
+    const before = await docData(id);
+    const res = await post(id, diagnosis(id, 'Nauja diagnozė'), value);
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'X-Doc-Revision must be a positive integer: the document revision the copy was based on' });
     expect(await docData(id)).toEqual(before);
   });
 });

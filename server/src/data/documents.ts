@@ -459,22 +459,73 @@ function storeSignatures(db: Database.Database, env: DataEnv, post: DocPost, ite
   }
 }
 
-export interface PostResult {
-  doc: DocRow;
-  /** False when the document was already signed and the post changed nothing. */
-  applied: boolean;
+// ---------------------------------------------------------------- revisions
+
+/** The document's revision: 1 until a post first changes it. */
+export function docRevision(db: Database.Database, projectId: number, docId: number): number {
+  const row = db.prepare('SELECT revision FROM doc_revision WHERE project_id = ? AND doc_id = ?').get(projectId, docId) as { revision: number } | undefined;
+  return row?.revision ?? 1;
+}
+
+function bumpRevision(db: Database.Database, projectId: number, docId: number): number {
+  const row = db
+    .prepare('INSERT INTO doc_revision (doc_id, project_id, revision) VALUES (?, ?, 2) ON CONFLICT (doc_id) DO UPDATE SET revision = revision + 1 RETURNING revision')
+    .get(docId, projectId) as { revision: number };
+  return row.revision;
+}
+
+/** The revision an app's copy was based on (the X-Doc-Revision header); null when absent or blank. */
+export function baseRevisionOf(header: string | string[] | undefined): number | null {
+  const value = (Array.isArray(header) ? header.join(', ') : header)?.trim() ?? '';
+  if (value === '') return null;
+  const n = /^\d{1,15}$/.test(value) ? Number(value) : 0;
+  if (n < 1) throw new InputError('X-Doc-Revision must be a positive integer: the document revision the copy was based on');
+  return n;
 }
 
 /**
- * Stores a pushed document. A signed document is locked: the post is accepted and changes
- * nothing. A post without signatures is the client's reduced retry, so the lists it leaves
- * empty (media, signatures, dates) keep what is stored.
+ * What a reader of the document gets, without row ids, stamps and who pushed it: a post that
+ * leaves this as it was has not changed the document.
  */
-export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost): PostResult {
-  return db.transaction(() => {
+function storedContent(db: Database.Database, projectId: number, docId: number): string {
+  const all = (sql: string) => db.prepare(sql).all(projectId, docId);
+  return JSON.stringify([
+    all('SELECT doc_date, pattern_id, name, comment, author_name, department, sign_status FROM doc WHERE project_id = ? AND id = ?'),
+    all('SELECT ff_id, code, value, sorting FROM doc_value WHERE project_id = ? AND doc_id = ? ORDER BY 1, 2, 3, 4'),
+    all('SELECT ff_id, text, sorting FROM doc_text WHERE project_id = ? AND doc_id = ? ORDER BY 1, 2, 3'),
+    all('SELECT ff_id, number, sorting FROM doc_number WHERE project_id = ? AND doc_id = ? ORDER BY 1, 2, 3'),
+    all('SELECT ff_id, date, sorting FROM doc_date WHERE project_id = ? AND doc_id = ? ORDER BY 1, 2, 3'),
+    all('SELECT ff_id, uuid, extension, name, url, url_server, comment, sorting FROM doc_media WHERE project_id = ? AND doc_id = ? ORDER BY 1, 2, 3, 4, 5, 6, 7, 8'),
+    // Signatures keep their order: each is updated in place by position.
+    all(
+      `SELECT author_id, author_name, author_department_id, signature_type, date, status_id, signature FROM doc_signature
+       WHERE project_id = ? AND doc_id = ? ORDER BY id`,
+    ),
+  ]);
+}
+
+export type PostResult =
+  /** Stored, or already as posted; `revision` is the document's revision after the post. */
+  | { outcome: 'stored'; doc: DocRow; revision: number }
+  /** The app's copy was based on another revision than the stored one: nothing was stored. */
+  | { outcome: 'conflict'; doc: DocRow; revision: number };
+
+/**
+ * Stores a pushed document. With `baseRevision`, the post only goes ahead while the document is
+ * still at that revision; check and write are one transaction, so of two posts built on the same
+ * revision one wins. A signed document is locked: the post is accepted and changes nothing. A post
+ * without signatures is the client's reduced retry, so the lists it leaves empty (media,
+ * signatures, dates) keep what is stored.
+ */
+export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost, baseRevision: number | null = null): PostResult {
+  return db.transaction((): PostResult => {
     const current = findDoc(db, env.projectId, post.doc.id) as DocRow;
-    if (current.sign_status >= 1) return { doc: current, applied: false };
+    const revision = docRevision(db, env.projectId, current.id);
+    if (baseRevision !== null && baseRevision !== revision) return { outcome: 'conflict', doc: current, revision };
+    if (current.sign_status >= 1) return { outcome: 'stored', doc: current, revision };
     const stamp = sqlTimestamp(env.now);
+
+    const before = storedContent(db, env.projectId, current.id);
     const reduced = !post.signatures || post.signatures.length === 0;
 
     const h = post.header;
@@ -511,7 +562,13 @@ export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost)
 
     refreshSignState(db, env, current.id);
     writeBody(db, env, current.id);
-    return { doc: findDoc(db, env.projectId, current.id) as DocRow, applied: true };
+    // The same draft sent again (a retry whose answer was lost) is no new revision.
+    const changed = storedContent(db, env.projectId, current.id) !== before;
+    return {
+      outcome: 'stored',
+      doc: findDoc(db, env.projectId, current.id) as DocRow,
+      revision: changed ? bumpRevision(db, env.projectId, current.id) : revision,
+    };
   })();
 }
 

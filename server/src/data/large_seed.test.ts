@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrateCore } from '../db';
 import { parseArgs } from '../seed_large';
+import { docRevision } from './documents';
 import { seedLargeProject } from './large_seed';
 import { migrate } from './schema';
 import { buildGetData } from './sync';
@@ -38,6 +39,19 @@ describe('large project', () => {
     expect(count(d, 'SELECT COUNT(*) AS n FROM doc WHERE project_id = 3')).toBe(7);
     expect(count(d, 'SELECT COUNT(*) AS n FROM form WHERE project_id = 3')).toBe(3);
     expect(count(d, 'SELECT COUNT(*) AS n FROM doc WHERE project_id = 1')).toBe(1);
+  });
+
+  it("starts a rerun's documents at revision 1, though their ids come back", () => {
+    const d = db();
+    const keep = Number(d.prepare("INSERT INTO doc (doc_uuid, project_id, updated_at) VALUES ('keep-me-1', 1, '2026-01-01 00:00:00')").run().lastInsertRowid);
+    seedLargeProject(d, options);
+    const revise = d.prepare('INSERT INTO doc_revision (doc_id, project_id, revision) VALUES (?, ?, 5)');
+    revise.run(keep, 1);
+    for (const { id } of d.prepare('SELECT id FROM doc WHERE project_id = 3').all() as { id: number }[]) revise.run(id, 3);
+    seedLargeProject(d, options);
+    const ids = (d.prepare('SELECT id FROM doc WHERE project_id = 3').all() as { id: number }[]).map((r) => r.id);
+    expect(ids.every((id) => docRevision(d, 3, id) === 1)).toBe(true);
+    expect(docRevision(d, 1, keep)).toBe(5);
   });
 
   it('syncs like any project', () => {

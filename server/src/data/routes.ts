@@ -3,7 +3,7 @@ import { rememberSyncCursor, syncCursorOf } from '../sessions';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { ServerContext, SessionInfo } from '../context';
-import { applyDocPost, createDocument, createDocumentOnce, idempotencyKeyOf, InputError, parseDocPost, parseNewDoc, pdfLink, type DataEnv } from './documents';
+import { applyDocPost, baseRevisionOf, createDocument, createDocumentOnce, idempotencyKeyOf, InputError, parseDocPost, parseNewDoc, pdfLink, type DataEnv } from './documents';
 import { loadDocView } from './doc_view';
 import { handlePostMedia, listMedia, sendMedia, UPLOAD_LIMITS } from './media';
 import { calendarPage, contactsPage, serverImage, sessionErrorPage } from './pages';
@@ -152,10 +152,25 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.post(
       '/api/post_doc_data',
-      withSession((req, _reply, session) => {
+      withSession((req, reply, session) => {
+        const base = baseRevisionOf(req.headers['x-doc-revision']);
         const post = parseDocPost(ctx.db, session.projectId, session.userId, jsonBody(req));
         const now = ctx.now();
-        const { doc } = applyDocPost(ctx.db, { ...env(session), now }, post);
+        // A refused copy is answered with the current one, read in the check's transaction.
+        const result = ctx.db.transaction(() => {
+          const r = applyDocPost(ctx.db, { ...env(session), now }, post, base);
+          return { ...r, current: r.outcome === 'conflict' ? buildDocData(ctx.db, session, r.doc.id, ctx.settings.publicUrl) : null };
+        })();
+        if (result.outcome === 'conflict') {
+          return reply.code(409).send({
+            success: false,
+            conflict: true,
+            error: `The document was changed on another device (revision ${result.revision}); this copy was based on revision ${base}.`,
+            doc_revision: result.revision,
+            doc_data: result.current,
+          });
+        }
+        const { doc } = result;
         return {
           success: true,
           doc_uuid: doc.doc_uuid,
@@ -164,6 +179,7 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
           // changed since its last sync, so it gets back the cursor its last get_data handed out
           // (empty, and so ignored, before any sync).
           last_updated: session.key ? syncCursorOf(ctx.db, session.key) : '',
+          doc_revision: result.revision,
         };
       }),
     );

@@ -192,6 +192,13 @@ export const TABLES = {
     ['user_id', 'INTEGER NOT NULL'],
     ['created_at', 'TEXT'],
   ],
+  // A document's revision, one more with every stored change. Not a column of doc, whose rows are
+  // sent to apps as they are; a document without a row is at revision 1.
+  doc_revision: [
+    ['doc_id', 'INTEGER PRIMARY KEY'],
+    ['project_id', 'INTEGER NOT NULL'],
+    ['revision', 'INTEGER NOT NULL'],
+  ],
   // A create_doc repeated with the same key (a retry after a lost answer) gets the first document back.
   create_doc_key: [
     ['idempotency_key', 'TEXT NOT NULL'],
@@ -271,7 +278,7 @@ export function q(identifier: string): string {
 
 const INDEXES: readonly (readonly [TableName, string])[] = [
   ...Object.keys(TABLES)
-    .filter((t) => t !== 'media_file' && t !== 'doc_creator' && t !== 'create_doc_key')
+    .filter((t) => t !== 'media_file' && t !== 'doc_creator' && t !== 'create_doc_key' && t !== 'doc_revision')
     .map((t) => [t as TableName, 'project_id, updated_at'] as const),
   ...DOC_DETAIL_TABLES.map((t) => [t, 'doc_id'] as const),
   ['user', 'project_id, email'],

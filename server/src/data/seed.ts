@@ -264,6 +264,8 @@ export function insertSeedDocument(db: Database.Database, env: DataEnv, spec: Do
   };
   const post: DocPost = parseDocPost(db, env.projectId, author.id, body);
   applyDocPost(db, env, post);
+  // A seeded document starts where a new one does, at revision 1.
+  db.prepare('DELETE FROM doc_revision WHERE doc_id = ?').run(doc.id);
   if (spec.body === false) db.prepare('DELETE FROM doc_body WHERE doc_id = ?').run(doc.id);
   if (spec.deleted) db.prepare('UPDATE doc SET deleted_at = ? WHERE id = ?').run(sqlTimestamp(env.now), doc.id);
   if (spec.form_code !== undefined) {

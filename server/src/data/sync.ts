@@ -1,7 +1,7 @@
 // The read side of sync: get_data (full or incremental), get_form_data, get_doc_data, get_list.
 import type Database from 'better-sqlite3';
 import { escapeHtml } from './doc_body';
-import { InputError, mediaUrl, PUBLIC_URL_TOKEN } from './documents';
+import { docRevision, InputError, mediaUrl, PUBLIC_URL_TOKEN } from './documents';
 import { addSeconds, normalizeDateTime, type Row, selectColumns, sqlTimestamp, text } from './rows';
 import { APP_LINK_TABLES, DEPARTMENT_TABLES, DOC_DETAIL_TABLES, FORM_TABLES, NAVIGATION_TABLES, q, type TableName } from './schema';
 import { findVisibleDoc, visibleDocIds, type Viewer } from './visibility';
@@ -180,6 +180,8 @@ export function buildDocData(db: Database.Database, viewer: Viewer, docId: numbe
   out.doc_media = (out.doc_media as Row[]).map((m) =>
     stored.has(String(m.uuid)) ? { ...m, url: mediaUrl(publicUrl, String(m.uuid)), url_server: mediaUrl(publicUrl, String(m.uuid)) } : m,
   );
+  // What the app sends back as X-Doc-Revision when it posts a copy built on this one.
+  out.doc_revision = docRevision(db, projectId, docId);
   return out;
 }
 

@@ -11,7 +11,7 @@ export interface DataTestServer {
   /** A session of a demo account in a project ("demo" by default). */
   session(email?: string, project?: string): Promise<string>;
   get(path: string, sid: string): Promise<HttpAnswer>;
-  post(path: string, sid: string, body: unknown): Promise<HttpAnswer>;
+  post(path: string, sid: string, body: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
   stop(): Promise<void>;
 }
 
@@ -28,7 +28,7 @@ export async function startDataServer(start: Date = new Date()): Promise<DataTes
     now: () => new Date(clock),
     session: (email = 'slaugytoja@demo.test', project = 'demo') => t.login(email, project === 'demo' ? undefined : clientIdOf(project)),
     get: (path, sid) => t.request(withSid(path, sid)),
-    post: (path, sid, body) => t.postJson(path, isRecord(body) ? { ...body, session_id: sid } : body),
+    post: (path, sid, body, headers) => t.postJson(path, isRecord(body) ? { ...body, session_id: sid } : body, headers),
     stop: () => t.stop(),
   };
 }

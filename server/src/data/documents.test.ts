@@ -214,7 +214,8 @@ describe('post_doc_data', () => {
 
     const later = payload(id, { doc_text: [{ ff_id: 1301, text: 'Pakeista po pasirašymo', sorting: 10 }] });
     const res = await s.post('/api/post_doc_data', nurse, later);
-    expect(res.json()).toMatchObject({ success: true, doc_uuid: data.doc[0].doc_uuid });
+    expect(res.status).toBe(409);
+    expect(res.json()).toEqual({ success: false, signed: true, error: 'Document is signed and locked: its answers cannot be changed.' });
     data = await docData(id);
     expect(data.doc_text.map((r) => r.text)).toEqual(['Aldona <script>alert(1)</script> K.', 'J18.9 Pneumonija']);
     expect(data.doc_signature[0].status_id).toBe(2);
@@ -356,6 +357,89 @@ describe('document revisions', () => {
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ success: false, error: 'X-Doc-Revision must be a positive integer: the document revision the copy was based on' });
     expect(await docData(id)).toEqual(before);
+  });
+});
+
+describe('signed documents', () => {
+  const SIGNED_ERROR = { success: false, signed: true, error: 'Document is signed and locked: its answers cannot be changed.' };
+
+  /** A consultation as signed from the app: the full payload with a completed signature. */
+  function signedPayload(id: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+    const body = payload(id, overrides);
+    if (!('doc_signature' in overrides)) (body.doc_signature as Rows)[0].status_id = 2;
+    return body;
+  }
+
+  async function signedDoc(): Promise<{ id: number; before: Record<string, Rows> }> {
+    const id = await createDoc();
+    const res = await s.post('/api/post_doc_data', nurse, signedPayload(id));
+    expect(res.json()).toMatchObject({ success: true, doc_revision: 2 });
+    const before = await docData(id);
+    expect(before.doc[0].sign_status).toBe(1);
+    s.advance(2);
+    return { id, before };
+  }
+
+  const header = (id: number, extra: Record<string, unknown>) => ({ id, project_id: 1, doc_date: '2026-03-01 08:05:00', form_code: 'KONSULTACIJA', pattern_id: 1, ...extra });
+
+  it.each<[string, (id: number) => Record<string, unknown>]>([
+    ['a text changed', (id) => signedPayload(id, { doc_text: [{ ff_id: 1102, text: 'Aldona K.', sorting: 20 }, { ff_id: 1301, text: 'J18.9 Pneumonija', sorting: 10 }] })],
+    ['an option changed', (id) => signedPayload(id, { doc_value: [{ ff_id: 1104, code: optionId(1104, 'Vyras') }, { ff_id: 1203, code: optionId(1203, 'Kosulys') }] })],
+    ['a number changed', (id) => signedPayload(id, { doc_number: [{ ff_id: 1201, number: 36.6 }] })],
+    ['a date answer changed', (id) => signedPayload(id, { doc_date: [{ ff_id: 1303, date: '2026-03-09 09:00:00' }] })],
+    ['a photo swapped', (id) => signedPayload(id, { doc_media: [{ ff_id: 1204, uuid: 'c4a8f1b3-2d5e-4f90-8b7c-1d2e3f4a5b6c' }] })],
+    ['an answer added twice', (id) => signedPayload(id, { doc_number: [{ ff_id: 1201, number: 38.2 }, { ff_id: 1201, number: 38.2 }] })],
+    ['answers cleared in a full post', (id) => signedPayload(id, { doc_text: [] })],
+    ['a changed answer in a reduced retry', (id) => payload(id, { doc_signature: [], doc_media: [], doc_number: [{ ff_id: 1201, number: 39 }] })],
+    ['changed answers and a new date', (id) => signedPayload(id, { doc: header(id, { doc_date: '2026-03-02 09:30:00' }), doc_text: [] })],
+  ])('refuses %s and stores nothing', async (_label, build) => {
+    const { id, before } = await signedDoc();
+    const res = await s.post('/api/post_doc_data', nurse, build(id));
+    expect(res.status).toBe(409);
+    expect(res.json()).toEqual(SIGNED_ERROR);
+    expect(await docData(id)).toEqual(before);
+  });
+
+  it.each<[string, (id: number) => Record<string, unknown>]>([
+    ['the same post again', (id) => signedPayload(id)],
+    ['the answers in another order', (id) => signedPayload(id, { doc_text: [...(payload(id).doc_text as Rows)].reverse() })],
+    ['the same date answer written another way', (id) => signedPayload(id, { doc_date: [{ ff_id: 1303, date: '2026-03-08T09:00' }] })],
+    ['the lists left out', (id) => ({ project_id: 1, doc: header(id, {}) })],
+    ['a reduced retry: no signatures, no media, no dates', (id) => payload(id, { doc_signature: [], doc_media: [], doc_date: [] })],
+    ['another name, comment and pattern', (id) => signedPayload(id, { doc: header(id, { name: 'Kitas pavadinimas', comment: 'Kita pastaba', pattern_id: 0 }) })],
+    ['its completed signature sent back as a draft', (id) => payload(id)],
+  ])('answers %s with success and leaves the document as it was', async (_label, build) => {
+    const { id, before } = await signedDoc();
+    const res = await s.post('/api/post_doc_data', nurse, build(id));
+    expect(res.status, res.text).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, doc_uuid: before.doc[0].doc_uuid, doc_revision: 2 });
+    expect(await docData(id)).toEqual(before);
+  });
+
+  it('stores a new date with the same answers, and only the date', async () => {
+    const { id, before } = await signedDoc();
+    const moved = signedPayload(id, { doc: header(id, { doc_date: '2026-03-02 09:30:00', name: 'Kitas pavadinimas' }) });
+    const res = await s.post('/api/post_doc_data', nurse, moved, { 'X-Doc-Revision': '2' });
+    expect(res.status, res.text).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, doc_revision: 3 });
+    const after = await docData(id);
+    expect(after.doc_revision).toBe(3);
+    expect(after.doc[0]).toEqual({ ...before.doc[0], doc_date: '2026-03-02 09:30:00', updated_at: expect.any(String) });
+    expect(String(after.doc[0].updated_at) > String(before.doc[0].updated_at)).toBe(true);
+    expect(String(after.doc_body[0].body)).toContain('2026-03-02 09:30');
+    expect(String(after.doc_body[0].body)).not.toContain('2026-03-01 08:05');
+    for (const table of ['doc_value', 'doc_text', 'doc_number', 'doc_date', 'doc_media', 'doc_signature']) expect(after[table], table).toEqual(before[table]);
+
+    // The same date again is nothing new.
+    const again = await s.post('/api/post_doc_data', nurse, moved, { 'X-Doc-Revision': '3' });
+    expect(again.json()).toMatchObject({ success: true, doc_revision: 3 });
+  });
+
+  it('answers a copy built on an older revision with the conflict, not the lock', async () => {
+    const { id, before } = await signedDoc();
+    const res = await s.post('/api/post_doc_data', nurse, signedPayload(id, { doc_text: [] }), { 'X-Doc-Revision': '1' });
+    expect(res.status).toBe(409);
+    expect(res.json()).toMatchObject({ success: false, conflict: true, doc_revision: 2, doc_data: before });
   });
 });
 

@@ -504,16 +504,55 @@ function storedContent(db: Database.Database, projectId: number, docId: number):
   ]);
 }
 
+function sameMultiset(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  const x = [...a].sort();
+  const y = [...b].sort();
+  return x.every((v, i) => v === y[i]);
+}
+
+const storedDate = (value: unknown) => normalizeDateTime(value) ?? text(value);
+const storedCode = (value: unknown) => {
+  const n = toInt(value);
+  return n === null ? text(value) : String(n);
+};
+
+/**
+ * Whether a post would change a document's answers. A list the post leaves out counts as
+ * unchanged, and so does one a reduced retry sends empty: that retry drops lists, not answers.
+ */
+function answersDiffer(db: Database.Database, projectId: number, docId: number, post: DocPost): boolean {
+  const reduced = !post.signatures || post.signatures.length === 0;
+  const differs = <T>(items: T[] | undefined, sql: string, posted: (item: T) => unknown[], stored: (row: Row) => unknown[]): boolean => {
+    if (!items || (reduced && items.length === 0)) return false;
+    const rows = db.prepare(sql).all(projectId, docId) as Row[];
+    return !sameMultiset(
+      items.map((item) => JSON.stringify(posted(item))),
+      rows.map((row) => JSON.stringify(stored(row))),
+    );
+  };
+  const where = 'WHERE project_id = ? AND doc_id = ?';
+  return (
+    differs(post.values, `SELECT ff_id, code FROM doc_value ${where}`, (v) => [v.ffId, v.code], (r) => [r.ff_id, storedCode(r.code)]) ||
+    differs(post.texts, `SELECT ff_id, text FROM doc_text ${where}`, (v) => [v.ffId, v.text], (r) => [r.ff_id, r.text]) ||
+    differs(post.numbers, `SELECT ff_id, number FROM doc_number ${where}`, (v) => [v.ffId, v.number], (r) => [r.ff_id, r.number]) ||
+    differs(post.dates, `SELECT ff_id, date FROM doc_date ${where}`, (v) => [v.ffId, v.date], (r) => [r.ff_id, storedDate(r.date)]) ||
+    differs(post.media, `SELECT ff_id, uuid FROM doc_media ${where}`, (m) => [m.ffId, m.uuid], (r) => [r.ff_id, r.uuid])
+  );
+}
+
 export type PostResult =
   /** Stored, or already as posted; `revision` is the document's revision after the post. */
   | { outcome: 'stored'; doc: DocRow; revision: number }
   /** The app's copy was based on another revision than the stored one: nothing was stored. */
-  | { outcome: 'conflict'; doc: DocRow; revision: number };
+  | { outcome: 'conflict'; doc: DocRow; revision: number }
+  /** The post would change the answers of a signed document: nothing was stored. */
+  | { outcome: 'signed'; doc: DocRow; revision: number };
 
 /**
  * Stores a pushed document. With `baseRevision`, the post only goes ahead while the document is
  * still at that revision; check and write are one transaction, so of two posts built on the same
- * revision one wins. A signed document is locked: the post is accepted and changes nothing. A post
+ * revision one wins. A signed document is locked: its answers stay, only its date may move. A post
  * without signatures is the client's reduced retry, so the lists it leaves empty (media,
  * signatures, dates) keep what is stored.
  */
@@ -522,8 +561,17 @@ export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost,
     const current = findDoc(db, env.projectId, post.doc.id) as DocRow;
     const revision = docRevision(db, env.projectId, current.id);
     if (baseRevision !== null && baseRevision !== revision) return { outcome: 'conflict', doc: current, revision };
-    if (current.sign_status >= 1) return { outcome: 'stored', doc: current, revision };
     const stamp = sqlTimestamp(env.now);
+
+    if (current.sign_status >= 1) {
+      if (answersDiffer(db, env.projectId, current.id, post)) return { outcome: 'signed', doc: current, revision };
+      const date = post.header.docDate;
+      if (date === undefined || date === storedDate(current.doc_date)) return { outcome: 'stored', doc: current, revision };
+      // Only the date: the rest of a signed document's header is what was signed.
+      db.prepare('UPDATE doc SET doc_date = ?, updated_at = ? WHERE id = ?').run(date, stamp, current.id);
+      writeBody(db, env, current.id);
+      return { outcome: 'stored', doc: findDoc(db, env.projectId, current.id) as DocRow, revision: bumpRevision(db, env.projectId, current.id) };
+    }
 
     const before = storedContent(db, env.projectId, current.id);
     const reduced = !post.signatures || post.signatures.length === 0;

@@ -170,6 +170,9 @@ export async function registerDataRoutes(app: FastifyInstance, ctx: ServerContex
             doc_data: result.current,
           });
         }
+        if (result.outcome === 'signed') {
+          return reply.code(409).send({ success: false, signed: true, error: 'Document is signed and locked: its answers cannot be changed.' });
+        }
         const { doc } = result;
         return {
           success: true,

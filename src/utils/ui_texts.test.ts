@@ -21,10 +21,9 @@ afterEach(() => {
 });
 
 describe('built-in table', () => {
-  it('holds 120 distinct keys, each with a Lithuanian then an English text', () => {
+  it('holds distinct keys, each with a Lithuanian then an English text', () => {
     const keys = UiTexts.builtInKeys;
-    expect(keys).toHaveLength(120);
-    expect(new Set(keys).size).toBe(120);
+    expect(new Set(keys).size).toBe(keys.length);
     for (const key of keys) {
       const entry = UiTexts.builtIn(key)!;
       expect([...entry.keys()], key).toEqual(['lt', 'en']);

@@ -9,6 +9,7 @@ import { appSqlite } from './database_thread';
 import { LocalDataWipedError } from './local_data_wiped_error';
 import type { DocumentListQuery } from '../models/document_list_query';
 import type { RowMap } from '../models/row_values';
+import * as answers from './sorvela_database_answers';
 import * as drafts from './sorvela_database_drafts';
 import * as queries from './sorvela_database_queries';
 import { databaseFileName, migrateDatabase, seedAssetPath } from './sorvela_database_schema';
@@ -271,6 +272,39 @@ export class SorvelaDatabase {
   /** One field's answers, written at once with the document's unsynced marker. */
   replaceLocalDocFieldDraftRows(docId: number, projectId: number, ffId: number, rows: drafts.DraftRows): Promise<void> {
     return this._use((db) => drafts.replaceLocalDocFieldDraftRows(db, docId, projectId, ffId, rows, this._now()));
+  }
+
+  /** Several fields' answers in one transaction, with the document's unsynced marker. */
+  replaceLocalDocFieldsDraftRows(docId: number, projectId: number, fields: readonly { ffId: number; rows: drafts.DraftRows }[]): Promise<void> {
+    return this._use((db) => drafts.replaceLocalDocFieldsDraftRows(db, docId, projectId, fields, this._now()));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Which answers are on the device, and conflicts
+
+  /** Null when the document's answers were never read onto this device (nor created here). */
+  getDocLoadState(docId: number): Promise<answers.DocLoadState | null> {
+    return this._use((db) => answers.getDocLoadState(db, docId));
+  }
+
+  setDocBaseRevision(docId: number, revision: number): Promise<void> {
+    return this._use((db) => answers.setDocBaseRevision(db, docId, revision));
+  }
+
+  putDocConflict(docId: number, projectId: number, serverRevision: number | null, serverCopy: RowMap): Promise<void> {
+    return this._use((db) => answers.putDocConflict(db, docId, projectId, serverRevision, serverCopy, this._now()));
+  }
+
+  getDocConflict(docId: number): Promise<answers.DocConflict | null> {
+    return this._use((db) => answers.getDocConflict(db, docId));
+  }
+
+  getConflictDocIds(projectId: number): Promise<number[]> {
+    return this._use((db) => answers.getConflictDocIds(db, projectId));
+  }
+
+  clearDocConflict(docId: number): Promise<void> {
+    return this._use((db) => answers.clearDocConflict(db, docId));
   }
 
   getDocFieldRowsByDocId(docId: number): Promise<Record<string, RowMap[]>> {

@@ -14,6 +14,7 @@ import { intOrNull, intOrZero, isRowMap, trimmedText } from '../models/row_value
 import type { RowMap } from '../models/row_values';
 import { getDepartmentName } from './sorvela_database_queries';
 import { localIsoTimestamp } from './sorvela_database_sync';
+import { markDocCreatedHere } from './sorvela_database_answers';
 
 /** The four tables of a document's answers, in the order they are written. */
 export const draftValueTables = ['doc_value', 'doc_text', 'doc_number', 'doc_date'] as const;
@@ -98,6 +99,7 @@ export async function upsertLocalDocHeader(db: SqliteDriver, h: LocalDocHeader, 
       [h.docId, h.projectId, h.docDate, h.formCode, h.patternId, h.name, h.comment, at, at, h.recUserId, h.authorName, h.department],
     );
     await markUnsynced(tx, h.docId, h.projectId, now);
+    await markDocCreatedHere(tx, h.docId, h.projectId, now);
   });
 }
 
@@ -171,25 +173,45 @@ export async function replaceLocalDocDraftRows(db: SqliteDriver, r: DraftReplace
 }
 
 /**
- * Replaces the answers of one field of the document: what a single edit writes at once, so a kill
- * loses nothing committed. The other fields' rows stay as they are. One round trip: each row takes
- * its local id in its own statement.
+ * Replaces the answers of the given fields of the document: what edits write at once, so a kill
+ * loses nothing committed. The other fields' rows stay as they are, so a field nobody touched
+ * keeps the answer the device holds. One round trip: each row takes its local id in its own
+ * statement.
  */
-export async function replaceLocalDocFieldDraftRows(db: SqliteDriver, docId: number, projectId: number, ffId: number, rows: DraftRows, now: Date): Promise<void> {
+export async function replaceLocalDocFieldsDraftRows(
+  db: SqliteDriver,
+  docId: number,
+  projectId: number,
+  fields: readonly { ffId: number; rows: DraftRows }[],
+  now: Date,
+): Promise<void> {
+  if (fields.length === 0) return;
+  const statements = fieldDraftStatements(docId, projectId, fields, now);
+  await db.transaction((tx) => tx.executeBatch(statements));
+}
+
+/** The statements that replace the given fields' answers and mark the document unsynced. */
+export function fieldDraftStatements(docId: number, projectId: number, fields: readonly { ffId: number; rows: DraftRows }[], now: Date): SqlStatement[] {
   const statements: SqlStatement[] = [];
-  for (const table of draftValueTables) {
-    statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id = ? AND ff_id = ?`, params: [projectId, docId, ffId] });
-    const columns = draftColumns[table];
-    const sql =
-      `INSERT INTO ${table} (id, project_id, doc_id, ${columns.join(', ')}) ` +
-      `VALUES ((SELECT MIN(COALESCE(MIN(id), 0), 0) - 1 FROM ${table}), ?, ?, ${columns.map(() => '?').join(', ')})`;
-    for (const row of rows[table] ?? []) {
-      if (intOrNull(row.ff_id) !== ffId) continue;
-      statements.push({ sql, params: [projectId, docId, ...columns.map((c) => (c === 'rec_user_id' ? intOrZero(row[c]) : paramOf(row[c])))] });
+  for (const { ffId, rows } of fields) {
+    for (const table of draftValueTables) {
+      statements.push({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id = ? AND ff_id = ?`, params: [projectId, docId, ffId] });
+      const columns = draftColumns[table];
+      const sql =
+        `INSERT INTO ${table} (id, project_id, doc_id, ${columns.join(', ')}) ` +
+        `VALUES ((SELECT MIN(COALESCE(MIN(id), 0), 0) - 1 FROM ${table}), ?, ?, ${columns.map(() => '?').join(', ')})`;
+      for (const row of rows[table] ?? []) {
+        if (intOrNull(row.ff_id) !== ffId) continue;
+        statements.push({ sql, params: [projectId, docId, ...columns.map((c) => (c === 'rec_user_id' ? intOrZero(row[c]) : paramOf(row[c])))] });
+      }
     }
   }
   statements.push(markUnsyncedStatement(docId, projectId, now));
-  await db.transaction((tx) => tx.executeBatch(statements));
+  return statements;
+}
+
+export function replaceLocalDocFieldDraftRows(db: SqliteDriver, docId: number, projectId: number, ffId: number, rows: DraftRows, now: Date): Promise<void> {
+  return replaceLocalDocFieldsDraftRows(db, docId, projectId, [{ ffId, rows }], now);
 }
 
 export async function getDocFieldRowsByDocId(db: SqliteDriver, docId: number): Promise<Record<string, RowMap[]>> {

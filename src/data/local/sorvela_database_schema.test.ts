@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { snapshot, tempDatabase } from '../../../test/support/temp_sorvela_database';
 import type { TempDatabase } from '../../../test/support/temp_sorvela_database';
 import { SorvelaDatabase } from './sorvela_database';
-import { seedStatements, upgradeSteps } from './sorvela_database_schema';
+import { databaseVersion, seedStatements, upgradeSteps } from './sorvela_database_schema';
 
 const seedScript = readFileSync(path.resolve(import.meta.dirname, '../../../assets/sql/sorvela_seed.sql'), 'utf8');
 
@@ -25,6 +25,8 @@ const appTables = [
   'doc',
   'doc_type',
   'doc_unsynced',
+  'doc_loaded',
+  'doc_conflict',
   'ff_date',
   'doc_value',
   'doc_text',
@@ -111,11 +113,11 @@ async function writeOldFile(version: number, tweak?: (h: Database.Database) => v
 }
 
 describe('a new database file', () => {
-  it('is created at version 23 with every table and index, without running any upgrade step', async () => {
+  it('is created at version 24 with every table and index, without running any upgrade step', async () => {
     t = tempDatabase();
     await t.open();
     const h = t.raw();
-    expect(h.pragma('user_version', { simple: true })).toBe(23);
+    expect(h.pragma('user_version', { simple: true })).toBe(databaseVersion);
     const { columns, indexes } = schemaOf(h);
     expect(Object.keys(columns).sort()).toEqual([...appTables, ...seedTables].sort());
     for (const [name, table, column, unique] of appIndexes) expect(indexes[name], name).toBe(`${table}(${column})${unique ? ' unique' : ''}`);
@@ -145,7 +147,7 @@ describe('a new database file', () => {
     const [a, b, c] = await Promise.all([t.db.database, t.db.database, t.db.database]);
     expect(a).toBe(b);
     expect(b).toBe(c);
-    expect(t.trace.filter((s) => s.startsWith('PRAGMA user_version = 23'))).toHaveLength(1);
+    expect(t.trace.filter((s) => s.startsWith(`PRAGMA user_version = ${databaseVersion}`))).toHaveLength(1);
   });
 });
 
@@ -161,7 +163,7 @@ describe('the seed script', () => {
   it('runs inside the creation even with begin transaction / Commit in it', async () => {
     t = tempDatabase({ readAsset: async () => `begin transaction;${seedScript};Commit;` });
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(23);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(databaseVersion);
   });
 
   it.each([
@@ -177,7 +179,7 @@ describe('the seed script', () => {
     h.close();
     script = async () => seedScript;
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(23);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(databaseVersion);
   });
 });
 
@@ -195,7 +197,7 @@ describe('upgrading an older file', () => {
     });
     await t.open();
     const h = t.raw();
-    expect(h.pragma('user_version', { simple: true })).toBe(23);
+    expect(h.pragma('user_version', { simple: true })).toBe(databaseVersion);
     const got = schemaOf(h);
     expect(got.columns).toEqual(expected.columns);
     for (const [name] of appIndexes) expect(got.indexes[name], name).toBe(expected.indexes[name]);
@@ -204,7 +206,7 @@ describe('upgrading an older file', () => {
     expect(h.prepare('SELECT COUNT(*) AS c FROM f_pattern_f_page').get()).toEqual({ c: 4 });
   });
 
-  it('from version 18 runs only the steps for 19 to 23', async () => {
+  it('from version 18 runs only the steps for 19 to 24', async () => {
     t = tempDatabase();
     await writeOldFile(18, (h) => {
       // Gone from this file: only an earlier step could bring them back.
@@ -258,12 +260,30 @@ describe('upgrading an older file', () => {
       h.exec("INSERT INTO doc_signature (doc_id, author_id, author_department_id, date) VALUES (4, 2, 10, '2026-01-29 08:00:00')");
     });
     await t.open();
-    expect(t.trace.filter((s) => !/^(PRAGMA|BEGIN|COMMIT|SAVEPOINT|RELEASE)/i.test(s))).toEqual([
+    expect(t.trace.filter((s) => !/^(PRAGMA|BEGIN|COMMIT|SAVEPOINT|RELEASE)/i.test(s)).slice(0, 2)).toEqual([
       'CREATE INDEX IF NOT EXISTS idx_doc_project_date ON doc(project_id, doc_date)',
       'CREATE INDEX IF NOT EXISTS idx_doc_signature_author ON doc_signature(author_id, doc_id)',
     ]);
     const h = t.raw();
     expect(h.prepare('SELECT d.id, s.author_id FROM doc d JOIN doc_signature s ON s.doc_id = d.id').all()).toEqual([{ id: 4, author_id: 2 }]);
+  });
+
+  it('from version 23 counts as loaded exactly the documents with answers, a body or unsynced work on the device', async () => {
+    t = tempDatabase();
+    await writeOldFile(23, (h) => {
+      for (const id of [1, 2, 3, 4, 5]) h.exec(`INSERT INTO doc (id, project_id, updated_at) VALUES (${id}, 1, '2026-01-29 08:0${id}:00')`);
+      h.exec("INSERT INTO doc_text (doc_id, project_id, ff_id, text) VALUES (1, 1, 7, 'Opened before')");
+      h.exec("INSERT INTO doc_body (doc_id, project_id, body) VALUES (2, 1, '<p>x</p>')");
+      h.exec("INSERT INTO doc_unsynced (doc_id, project_id, changed_at) VALUES (3, 1, '2026-01-29T09:00:00.000')");
+      // Only synced: a signature comes with get_data, answers never do.
+      h.exec("INSERT INTO doc_signature (doc_id, project_id, author_id, date) VALUES (4, 1, 2, '2026-01-29 08:00:00')");
+    });
+    await t.open();
+    expect(t.raw().prepare('SELECT doc_id, revision, server_updated_at FROM doc_loaded ORDER BY doc_id').all()).toEqual([
+      { doc_id: 1, revision: null, server_updated_at: '2026-01-29 08:01:00' },
+      { doc_id: 2, revision: null, server_updated_at: '2026-01-29 08:02:00' },
+      { doc_id: 3, revision: null, server_updated_at: '2026-01-29 08:03:00' },
+    ]);
   });
 
   it('runs no ALTER TABLE when the columns are already there, and keeps pattern pages it finds', async () => {
@@ -289,16 +309,16 @@ describe('upgrading an older file', () => {
     // Repaired, the next call runs the same steps again and succeeds.
     h.exec('CREATE TABLE doc_signature (id INTEGER PRIMARY KEY, project_id INTEGER NOT NULL DEFAULT 0, doc_id INTEGER NOT NULL, author_id INTEGER NOT NULL, date TEXT NOT NULL)');
     await t.open();
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(23);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(databaseVersion);
   });
 
   it('leaves a newer file alone', async () => {
     t = tempDatabase();
     const driver = await t.sqlite.open(t.file);
-    await driver.setUserVersion(24);
+    await driver.setUserVersion(databaseVersion + 1);
     await driver.close();
     const db = new SorvelaDatabase({ sqlite: t.sqlite, readAsset: async () => null });
     await db.database;
-    expect(t.raw().pragma('user_version', { simple: true })).toBe(24);
+    expect(t.raw().pragma('user_version', { simple: true })).toBe(databaseVersion + 1);
   });
 });

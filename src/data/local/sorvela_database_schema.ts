@@ -6,7 +6,7 @@ import { docDetailTables } from './sync_tables';
 import type { DocDetailTable } from './sync_tables';
 
 export const databaseFileName = 'sorvela.db';
-export const databaseVersion = 23;
+export const databaseVersion = 24;
 export const seedAssetPath = 'assets/sql/sorvela_seed.sql';
 
 const serverTail = ['created_at TEXT', 'updated_at TEXT', 'rec_user_id INTEGER DEFAULT 0'];
@@ -134,6 +134,25 @@ const ddl = {
   // Documents whose local draft holds work the server has not confirmed yet. Kept apart from
   // `doc`, which a sync may replace whole.
   doc_unsynced: createTable('doc_unsynced', ['doc_id INTEGER PRIMARY KEY', 'project_id INTEGER NOT NULL DEFAULT 0', 'changed_at TEXT NOT NULL']),
+  // Documents whose answers are on this device (read from the server or created here), with the
+  // server revision and header stamp they were read at. Nothing is written, pushed or signed for
+  // a document without a row: its answers would be the empty ones the device happens to hold.
+  doc_loaded: createTable('doc_loaded', [
+    'doc_id INTEGER PRIMARY KEY',
+    'project_id INTEGER NOT NULL DEFAULT 0',
+    'revision INTEGER',
+    'server_updated_at TEXT',
+    'loaded_at TEXT NOT NULL',
+  ]),
+  // A push refused because another device changed the document first: the server's copy waits
+  // here beside the local draft until the user has chosen, field by field.
+  doc_conflict: createTable('doc_conflict', [
+    'doc_id INTEGER PRIMARY KEY',
+    'project_id INTEGER NOT NULL DEFAULT 0',
+    'server_revision INTEGER',
+    'server_copy TEXT NOT NULL',
+    'detected_at TEXT NOT NULL',
+  ]),
   user_department_assoc: createTable('user_department_assoc', [
     ...head,
     'user_id INTEGER NOT NULL DEFAULT 0',
@@ -296,6 +315,20 @@ const _addDocListIndexesV23 = (tx: SqlExecutor) =>
     createIndex('idx_doc_signature_author', 'doc_signature', 'author_id, doc_id'),
   ]);
 
+/**
+ * Which documents' answers are on the device. Before this table, a document had its answers here
+ * when any of its detail rows was stored (only a get_doc_data or a local draft writes them) or it
+ * held unsynced work.
+ */
+async function _createDocLoadedTablesV24(tx: SqlExecutor): Promise<void> {
+  await runAll(tx, [ddl.doc_loaded, ddl.doc_conflict]);
+  const held = ['doc_value', 'doc_text', 'doc_number', 'doc_date', 'doc_media', 'doc_body'].map((t) => `SELECT doc_id FROM ${t}`).join(' UNION ');
+  await tx.execute(
+    `INSERT OR IGNORE INTO doc_loaded (doc_id, project_id, revision, server_updated_at, loaded_at) ` +
+      `SELECT id, project_id, NULL, updated_at, COALESCE(updated_at, '') FROM doc WHERE id IN (${held} UNION SELECT doc_id FROM doc_unsynced)`,
+  );
+}
+
 type SchemaStep = (tx: SqlExecutor) => Promise<void>;
 
 /** A new file: everything after the seed script, in order. */
@@ -314,6 +347,7 @@ const creationSteps: readonly SchemaStep[] = [
   _ensureDepartmentTablesV21,
   _createDocUnsyncedTableV22,
   _addDocListIndexesV23,
+  _createDocLoadedTablesV24,
 ];
 
 /** An older file: each step runs when the stored version is below its threshold. Nothing for 18. */
@@ -339,6 +373,7 @@ export const upgradeSteps: readonly (readonly [below: number, step: SchemaStep])
   [21, _ensureDepartmentTablesV21],
   [22, _createDocUnsyncedTableV22],
   [23, _addDocListIndexesV23],
+  [24, _createDocLoadedTablesV24],
 ];
 
 /**

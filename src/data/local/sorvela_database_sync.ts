@@ -452,13 +452,20 @@ export async function replaceDocData(
       // detail rows to keep are those of the stored documents.
       const notListed = hadDocs ? `NOT IN (SELECT id FROM ${idStageTable})` : 'NOT IN (SELECT id FROM doc)';
       if (hadDocs) batch.add({ sql: `DELETE FROM doc WHERE project_id = ? AND id ${notListed} AND id ${notUnsynced}`, params: [projectId] });
-      for (const table of docDetailTables) {
+      for (const table of [...docDetailTables, 'doc_loaded', 'doc_conflict']) {
         batch.add({ sql: `DELETE FROM ${table} WHERE project_id = ? AND doc_id ${notListed} AND doc_id ${notUnsynced}`, params: [projectId] });
       }
     }
     for (const statement of rebuild) batch.add(statement);
     await batch.flush();
   });
+}
+
+/** The revision a get_doc_data or post_doc_data answer names, or null when the server keeps none. */
+export function revisionOfAnswer(answer: RowMap | null | undefined): number | null {
+  if (!answer) return null;
+  const n = intOrNull(answer.doc_revision);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** One document with all its detail rows (a get_doc_data answer). */
@@ -484,6 +491,19 @@ export async function replaceDocExtendedSyncData(db: WriterTarget, projectId: nu
       await batch.addInserts('doc_type', response.doc_type);
     }
     const unsynced = new Set((await tx.query('SELECT doc_id FROM doc_unsynced')).map((r) => intOrNull(r.doc_id)));
+    // The answers of the documents the answer holds are now on the device, at the server's
+    // revision; a document with unconfirmed local work keeps the revision its draft was built on.
+    const docs = Array.isArray(response.doc) ? mapsOf(response.doc) : [];
+    const revision = docs.length === 1 ? revisionOfAnswer(response) : null;
+    const loadedAt = localIsoTimestamp(now());
+    for (const row of docs) {
+      const id = intOrNull(row.id);
+      if (id === null || unsynced.has(id)) continue;
+      batch.add({
+        sql: 'INSERT OR REPLACE INTO doc_loaded (doc_id, project_id, revision, server_updated_at, loaded_at) VALUES (?, ?, ?, ?, ?)',
+        params: [id, intOrNull(row.project_id) ?? projectId, revision, _docRowStr(row.updated_at), loadedAt],
+      });
+    }
     for (const table of docDetailTables) {
       const list = response[table];
       if (!Array.isArray(list)) continue;

@@ -40,8 +40,10 @@ export class ConnectHelper {
     return this.apiWrapper.makeRequest(DataConstants.createDocUrl, Request.post, body, headers);
   }
 
-  postDocData(body: Record<string, unknown>): Promise<ResponseModel> {
-    return this.apiWrapper.makeRequest(DataConstants.postDocDataUrl, Request.post, body, jsonHeaders());
+  /** With `baseRevision`, a server that keeps revisions refuses the post when its copy moved on since. */
+  postDocData(body: Record<string, unknown>, baseRevision: number | null = null): Promise<ResponseModel> {
+    const headers = baseRevision === null ? jsonHeaders() : { ...jsonHeaders(), 'X-Doc-Revision': String(baseRevision) };
+    return this.apiWrapper.makeRequest(DataConstants.postDocDataUrl, Request.post, body, headers);
   }
 
   getList(tabId: number): Promise<ResponseModel> {

@@ -33,6 +33,34 @@ export interface NewDocRequest {
 
 export const maxDocCommentLength = 255;
 
+/** A post the server refused for what the document is there, not for how it was sent: smaller payloads cannot help. */
+export class DocPostRefused extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'conflict' | 'signed',
+    readonly serverRevision: number | null,
+    /** The server's current copy (a get_doc_data answer), when it sent one. */
+    readonly serverCopy: JsonObject | null,
+  ) {
+    super(message);
+  }
+}
+
+function refusalOf(body: string, status: number | null): { kind: 'conflict' | 'signed'; serverRevision: number | null; serverCopy: JsonObject | null } | null {
+  if (status !== 409) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isObject(json)) return null;
+  const revision = intOrNull(json.doc_revision);
+  if (json.conflict === true) return { kind: 'conflict', serverRevision: revision, serverCopy: isObject(json.doc_data) ? json.doc_data : null };
+  if (json.signed === true) return { kind: 'signed', serverRevision: revision, serverCopy: null };
+  return null;
+}
+
 /** The new document's id from a create_doc answer: "id", or "doc_id" when that is missing or null. */
 export function docIdFromCreateAnswer(json: JsonObject): number {
   const raw = json.id === undefined || json.id === null ? json.doc_id : json.id;
@@ -70,10 +98,20 @@ export class DocRepository {
     return docIdFromCreateAnswer(json);
   }
 
-  /** Posts a document's draft; a blank answer and one that is no object both count as success. */
-  async postDocData(payload: Record<string, unknown>): Promise<JsonObject | null> {
-    const result = await this.connectHelper.postDocData(payload);
-    if (result.isError) throw new Error(JsonResponseUtil.readableFailure(result.body, 'post_doc_data', httpStatusOf(result), '') || 'post_doc_data failed');
+  /**
+   * Posts a document's draft; a blank answer and one that is no object both count as success. A
+   * refusal because the server's copy changed since `baseRevision`, or because the document is
+   * signed there, throws `DocPostRefused` carrying the server's copy.
+   */
+  async postDocData(payload: Record<string, unknown>, baseRevision: number | null = null): Promise<JsonObject | null> {
+    const result = await this.connectHelper.postDocData(payload, baseRevision);
+    if (result.isError) {
+      const status = httpStatusOf(result);
+      const text = JsonResponseUtil.readableFailure(result.body, 'post_doc_data', status, '') || 'post_doc_data failed';
+      const refusal = refusalOf(result.body, status);
+      if (refusal) throw new DocPostRefused(text, refusal.kind, refusal.serverRevision, refusal.serverCopy);
+      throw new Error(text);
+    }
     if (result.body.trim() === '') return null;
     return JsonResponseUtil.decodeJsonObject(result.body, 'post_doc_data');
   }

@@ -1,17 +1,21 @@
-// Documents whose local work the server has not confirmed, and their way there: each is pushed as
-// the form would push it, one after another, after a sync, when the connection returns, and from
-// the logout. Pushes repeat safely: the server replaces a document's rows by what it is sent.
+// Documents whose local work the server has not confirmed, and their way there: each is pushed
+// from its stored rows, one after another, after a sync, when the connection returns, and from
+// the logout. Pushes repeat safely: the server replaces a document's rows by what it is sent,
+// and refuses a copy built on an older revision than its own.
 import { action, makeObservable, observable } from 'mobx';
 import { AppConfig } from '../../app/app_config';
 import { registry } from '../../app/registry';
 import { FormLocalRepository } from '../../data/local/form_local_repository';
 import type { SorvelaDatabase } from '../../data/local/sorvela_database';
 import { sorvelaDatabase } from '../../data/local/sorvela_database_loader';
-import { trimmedText } from '../../data/models/row_values';
-import { maxDocCommentLength } from '../../data/repositories/doc_repository';
+import { MediaStore } from '../../data/local/media_store';
+import { ApiWrapper } from '../../data/repositories/api_wrapper';
+import { ConnectHelper } from '../../data/repositories/connect_helper';
+import { DocRepository } from '../../data/repositories/doc_repository';
+import type { MediaUpload } from '../../data/repositories/doc_repository';
+import { pushStoredDoc } from '../../sync/doc_push';
 import { printILog } from '../../utils/print_log';
 import { FormController } from './form_controller';
-import type { FormControllerOptions } from './form_controller';
 import { outboxEntries } from './outbox_state';
 import type { OutboxEntry } from './outbox_state';
 
@@ -25,8 +29,9 @@ export interface OutboxRun {
 export interface DraftOutboxOptions {
   database?: () => Promise<SorvelaDatabase>;
   projectId?: () => number;
-  /** More options for the controller each push opens (tests: the backend client, the clock). */
-  controllerOptions?: () => FormControllerOptions;
+  /** The backend client for the pushes (tests: one over their own request wrapper). */
+  docRepository?: (db: SorvelaDatabase) => DocRepository;
+  readMediaFile?: (path: string) => Promise<MediaUpload | null>;
 }
 
 export class DraftOutbox {
@@ -64,45 +69,50 @@ export class DraftOutbox {
     for (const docId of await db.getUnsyncedDocIds(project)) {
       // The open form pushes its own document, from what is on the screen.
       if (open && open.docId === docId) continue;
-      if (await this._pushOne(db, docId)) run.sent += 1;
+      if (await this._pushOne(db, docId, project)) run.sent += 1;
       else run.failed += 1;
     }
     run.left = (await db.getUnsyncedDocIds(project)).length;
     return run;
   }
 
-  private async _pushOne(db: SorvelaDatabase, docId: number): Promise<boolean> {
-    const row = await db.getDocRowById(docId);
-    if (!row) return false;
+  private async _pushOne(db: SorvelaDatabase, docId: number, project: number): Promise<boolean> {
     const forms = new FormLocalRepository(db);
-    const formId = await forms.findFormIdByCode(trimmedText(row.form_code));
-    if (formId === null) {
-      this.setEntry(docId, { state: 'failed', error: `Unknown form code: ${trimmedText(row.form_code)}` });
-      return false;
-    }
-    this.setEntry(docId, { state: 'sending', error: null });
-    const controller = new FormController({ formId, createDoc: false, docId }, null, {
-      database: db,
-      forms,
-      notify: () => {},
-      onLeaving: () => () => {},
-      admin: () => null,
-      ...this.options.controllerOptions?.(),
-    });
+    const docRepository = this.options.docRepository?.(db) ?? new DocRepository(new ConnectHelper(new ApiWrapper()), db);
     try {
-      await controller._loadFormData();
-      await controller.pushDocDraftToServer({ dateText: trimmedText(row.doc_date), comment: trimmedText(row.comment).slice(0, maxDocCommentLength) });
-      const sent = !controller.hasUnsyncedChanges;
-      const waits = !sent && controller.pushState === 'idle';
-      this.setEntry(docId, { state: sent ? 'sent' : waits ? 'idle' : 'failed', error: sent || waits ? null : controller.pushError });
-      return sent;
+      const outcome = await pushStoredDoc(
+        {
+          database: db,
+          forms,
+          docRepository,
+          projectId: project,
+          readMediaFile: this.options.readMediaFile ?? ((path) => MediaStore.instance.readForUpload(path)),
+          onSending: () => this.setEntry(docId, { state: 'sending', error: null }),
+        },
+        docId,
+      );
+      switch (outcome.kind) {
+        case 'sent':
+          this.setEntry(docId, { state: outcome.stillUnsynced ? 'idle' : 'sent', error: null });
+          return !outcome.stillUnsynced;
+        case 'offline':
+        case 'not_loaded':
+          this.setEntry(docId, { state: 'idle', error: null });
+          return false;
+        case 'conflict':
+        case 'in_conflict':
+          this.setEntry(docId, { state: 'conflict', error: outcome.kind === 'conflict' ? outcome.error : null });
+          return false;
+        case 'failed':
+        case 'refused':
+          this.setEntry(docId, { state: 'failed', error: outcome.error });
+          return false;
+      }
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       printILog(`[outbox] document ${docId} could not be sent: ${reason}`);
       this.setEntry(docId, { state: 'failed', error: reason });
       return false;
-    } finally {
-      controller.onClose();
     }
   }
 }

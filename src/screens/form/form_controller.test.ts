@@ -71,9 +71,11 @@ async function open(args: unknown, options: FormControllerOptions = {}): Promise
   return controller;
 }
 
+/** A document whose answers are on the device (read from the server before, or created here). */
 const docHeader = (id: number, extra = '') =>
   exec(`INSERT INTO doc (id, project_id, doc_date, form_code, pattern_id, name, sign_status${extra ? ', ' + extra.split('=')[0] : ''})
-        VALUES (${id}, 1, '2024-03-01 08:05:00', 'KLIN', 0, 'Klinika', 0${extra ? ', ' + extra.split('=')[1] : ''})`);
+        VALUES (${id}, 1, '2024-03-01 08:05:00', 'KLIN', 0, 'Klinika', 0${extra ? ', ' + extra.split('=')[1] : ''});
+        INSERT INTO doc_loaded (doc_id, project_id, loaded_at) VALUES (${id}, 1, '2024-03-01T08:05:00.000')`);
 
 describe('route arguments', () => {
   it.each([
@@ -220,11 +222,11 @@ describe('draft rows', () => {
       c.numberControllers.get(F.temperature)!.setText('1,25');
       c.dateControllers.get(F.measuredAt)!.setText('2024-03-01 08:05');
     });
-    expect(rows('SELECT ff_id, ff_code, code, value, sorting FROM doc_value ORDER BY id DESC')).toEqual([
+    expect(rows('SELECT ff_id, ff_code, code, value, sorting FROM doc_value ORDER BY ff_id, code')).toEqual([
       { ff_id: F.condition, ff_code: `ff_${F.condition}`, code: '2', value: 'Bloga', sorting: 1 },
-      { ff_id: F.position, ff_code: `ff_${F.position}`, code: '77', value: '77', sorting: 6 },
       { ff_id: F.symptoms, ff_code: `ff_${F.symptoms}`, code: '3', value: 'Skausmas', sorting: 2 },
       { ff_id: F.symptoms, ff_code: `ff_${F.symptoms}`, code: '5', value: 'Karščiavimas', sorting: 2 },
+      { ff_id: F.position, ff_code: `ff_${F.position}`, code: '77', value: '77', sorting: 6 },
     ]);
     expect(rows('SELECT text, created_at FROM doc_text')).toEqual([{ text: 'Skundžiasi', created_at: '2026-01-29T10:00:00.000' }]);
     expect(rows('SELECT number FROM doc_number')).toEqual([{ number: 1.25 }]);
@@ -323,7 +325,7 @@ describe('reopening a document', () => {
 });
 
 describe('write-through drafts', () => {
-  it('a choice is written at once; typing within a second, then on leaving the input', async () => {
+  it('a choice is written at once; typing a moment after the last key (at least every second), and on leaving the input', async () => {
     docHeader(42);
     const c = await open({ formId: clinicalFormId, docId: 42 });
     c.selectOption(F.condition, 1);
@@ -331,17 +333,23 @@ describe('write-through drafts', () => {
     expect(rows('SELECT code FROM doc_value')).toEqual([{ code: '1' }]);
 
     const notes = c.textControllers.get(F.notes)!;
-    for (const text of ['S', 'Sk', 'Sku']) {
+    for (const text of ['S', 'Sk', 'Sku', 'Skun']) {
       notes.setText(text);
-      clock.advance(300);
+      clock.advance(200);
     }
     await c.whenDraftWritten();
     expect(rows('SELECT text FROM doc_text')).toEqual([]);
-    // Still typing: the text waits at most a second.
-    notes.setText('Skun');
-    clock.advance(100);
+    // A pause after the last key writes it.
+    clock.advance(60);
     await c.whenDraftWritten();
     expect(rows('SELECT text FROM doc_text')).toEqual([{ text: 'Skun' }]);
+    // Typing on without a pause still writes at least every second.
+    for (const text of ['Skund', 'Skunda', 'Skunds', 'Skundai', 'Skundaii', 'Skundas_']) {
+      notes.setText(text);
+      clock.advance(200);
+    }
+    await c.whenDraftWritten();
+    expect(rows('SELECT text FROM doc_text')).toEqual([{ text: 'Skundas_' }]);
     notes.setText('Skundas');
     c.onFieldValueCommitted(F.notes);
     await c.whenDraftWritten();

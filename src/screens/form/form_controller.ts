@@ -35,10 +35,14 @@ import { systemFormClock } from './form_clock';
 import type { FormClock, TimerHandle } from './form_clock';
 import type { FormPresenter } from './form_presenter';
 import { asDraftRows, buildDraftRows, fieldsByIdOf, formatNumberForDisplay, hasTextInput, isCheckboxField } from './form_values';
-import { pushDocDraft } from './form_push';
 import { outboxEntries } from './outbox_state';
 import type { PushState } from './form_push';
 import type { MediaUpload } from '../../data/repositories/doc_repository';
+import { pushStoredDoc } from '../../sync/doc_push';
+import type { DocPushOutcome } from '../../sync/doc_push';
+import type { DocConflict } from '../../data/local/sorvela_database_answers';
+import { conflictFieldsOf, resolveDocConflict } from './form_conflict';
+import type { ConflictChoice, ConflictField } from './form_conflict';
 import { FormProcedureException, FormProcedureRunner, placeholderNames } from '../../services/form_procedure_runner';
 import type { ProcedureTransport } from '../../services/form_procedure_runner';
 import type { FormValueStores } from './form_values';
@@ -85,8 +89,16 @@ export interface FormControllerOptions {
 
 /** Delay after the last commit before the field's procedures run. */
 export const commitDebounceMs = 400;
-/** Longest time typed text waits in memory before it is written to the draft. */
-export const typingPersistMs = 1_000;
+/** Quiet time after the last key before typed text is written to the draft. */
+export const typingPersistMs = 250;
+/** Longest time typed text waits in memory during a long stretch of typing. */
+export const typingPersistMaxMs = 1_000;
+
+/**
+ * Whether the document's answers are on the device: "loading" while they are read before the
+ * first open, "missing" when that read failed (the document is then read-only).
+ */
+export type AnswersState = 'ready' | 'loading' | 'missing';
 
 /** Parses a route argument that may be an integer or its decimal text. */
 function routeInt(value: unknown): number | null {
@@ -113,6 +125,11 @@ export class FormController extends Controller {
   /** Where the last push of this document stands, and the server's reason when it failed. */
   pushState: PushState = 'idle';
   pushError: string | null = null;
+  answersState: AnswersState = 'ready';
+  /** Why the answers could not be read, when they could not. */
+  answersError: string | null = null;
+  /** The server's copy a refused push left beside the draft, until the user has chosen. */
+  conflict: DocConflict | null = null;
   readonly selectedOptions = observable.map<number, number | null>();
   readonly multiSelections = observable.map<number, ReadonlySet<number>>();
   readonly mediaByField = observable.map<number, LocalMediaModel[]>();
@@ -155,6 +172,14 @@ export class FormController extends Controller {
   /** Fields edited since their last write, and the one timer that writes them. */
   private readonly dirtyFields = new Set<number>();
   private typingTimer: TimerHandle | null = null;
+  private typingSince: number | null = null;
+  /**
+   * Fields the user changed on this screen. Only these are ever written from memory: every other
+   * answer stays as the device stored it, so a field nobody touched is never cleared.
+   */
+  private readonly editedFields = new Set<number>();
+  /** The read of the server's copy started on opening, while it runs. */
+  private refreshing: Promise<void> | null = null;
   /** Draft writes run one after another, in the order the edits were made. */
   private writes: Promise<unknown> = Promise.resolve();
   /** Set while the controller itself fills inputs: that is not an edit. */
@@ -198,6 +223,9 @@ export class FormController extends Controller {
       createDocError: observable,
       pushState: observable,
       pushError: observable,
+      answersState: observable,
+      answersError: observable,
+      conflict: observableRef,
       visiblePageIndexes: observableShallow,
       selectOption: action,
       toggleMultiOption: action,
@@ -223,6 +251,16 @@ export class FormController extends Controller {
 
   get projectId(): number {
     return this.projectIdOf();
+  }
+
+  /** Nothing on the screen takes a change: signed, or the answers are not (yet) on the device. */
+  get isReadOnly(): boolean {
+    return this.isLocked || this.answersState !== 'ready';
+  }
+
+  /** Whether the user changed any answer on this screen. */
+  get hasEdits(): boolean {
+    return this.editedFields.size > 0;
   }
 
   private get admin(): FormAdminController | null {
@@ -377,13 +415,26 @@ export class FormController extends Controller {
 
   private _onInputChanged(fieldId: number): void {
     this._recomputePagesOfField(fieldId);
-    if (this.applying || this.closed) return;
-    this.dirtyFields.add(fieldId);
-    // Not reset by later keys: a long stretch of typing is still written every second.
-    this.typingTimer ??= this.clock.setTimeout(() => {
+    if (this.applying || this.closed || this.isReadOnly) return;
+    this._markEdited(fieldId);
+    // Written a moment after the last key, and at least every second of a long stretch of typing.
+    const now = this.clock.now().getTime();
+    this.typingSince ??= now;
+    if (this.typingTimer !== null) this.clock.clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    if (now - this.typingSince >= typingPersistMaxMs) {
+      this.flushPendingEdits();
+      return;
+    }
+    this.typingTimer = this.clock.setTimeout(() => {
       this.typingTimer = null;
       this.flushPendingEdits();
     }, typingPersistMs);
+  }
+
+  private _markEdited(fieldId: number): void {
+    this.dirtyFields.add(fieldId);
+    this.editedFields.add(fieldId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -519,8 +570,8 @@ export class FormController extends Controller {
    * draft now, and its procedures run once the burst of commits is over.
    */
   onFieldValueCommitted(fieldId: number): void {
-    if (!this.applying && !this.closed) {
-      this.dirtyFields.add(fieldId);
+    if (!this.applying && !this.closed && !this.isReadOnly) {
+      this._markEdited(fieldId);
       this.flushPendingEdits();
     }
     this.pendingCommitFieldId = fieldId;
@@ -534,7 +585,7 @@ export class FormController extends Controller {
   }
 
   async _runProceduresForFieldChange(fieldId: number): Promise<void> {
-    if (this.isLocked || this.procedureRunning) return;
+    if (this.isReadOnly || this.procedureRunning) return;
     if (this.runProcedures) {
       try {
         this.procedureRunning = true;
@@ -556,7 +607,7 @@ export class FormController extends Controller {
   }
 
   async runFieldOnChangeProcedure(fieldId: number): Promise<void> {
-    if (this.isLocked) return;
+    if (this.isReadOnly) return;
     const template = this.onChangeUrls.get(fieldId) ?? '';
     if (template.trim() === '') return;
     this.procedureRunning = true;
@@ -614,13 +665,13 @@ export class FormController extends Controller {
         const input = new EditableText(s);
         this.inputListeners.push(input.addListener(() => this._onInputChanged(field.id)));
         this.textControllers.set(field.id, input);
-        this.dirtyFields.add(field.id);
+        this._markEdited(field.id);
       } else {
         const n = typeof value === 'number' ? value : Number.isFinite(Number(s)) && s !== '' ? Number(s) : null;
         const option = field.options.find((o) => o.label === s) ?? field.options.find((o) => String(o.id) === s) ?? (n !== null ? field.options.find((o) => o.id === Math.round(n)) : undefined);
         if (option) {
           this.selectedOptions.set(field.id, option.id);
-          this.dirtyFields.add(field.id);
+          this._markEdited(field.id);
         }
       }
     });
@@ -659,41 +710,52 @@ export class FormController extends Controller {
       this.clock.clearTimeout(this.typingTimer);
       this.typingTimer = null;
     }
+    this.typingSince = null;
     const form = this.form;
     const docId = this.docId;
-    if (!form || docId === null || this.dirtyFields.size === 0) return;
+    if (!form || docId === null || this.dirtyFields.size === 0 || this.answersState !== 'ready') return;
     const project = this.projectId;
-    // Built with the definition: the write during typing walks no field it does not write.
-    const byId = this.fieldsById;
     const fields = [...this.dirtyFields];
     this.dirtyFields.clear();
-    const now = this.clock.now();
-    const writes = fields.map((fieldId) => ({ fieldId, rows: asDraftRows(buildDraftRows(form, this.valueStores, now, fieldId, byId)) }));
+    const writes = this._fieldWrites(form, fields);
     runInAction(() => (this.hasUnsyncedChanges = true));
-    void this._enqueueWrite(async () => {
-      for (const w of writes) await this.database.replaceLocalDocFieldDraftRows(docId, project, w.fieldId, w.rows);
-    }).catch((e: unknown) => {
+    void this._enqueueWrite(() => this.database.replaceLocalDocFieldsDraftRows(docId, project, writes)).catch((e: unknown) => {
       // Kept for the next write; the user hears of it, since a kill now would lose it.
-      for (const w of writes) this.dirtyFields.add(w.fieldId);
+      for (const w of writes) this.dirtyFields.add(w.ffId);
       printILog(`[form] draft write failed: ${errorText(e)}`);
       if (!this.closed) this.notify({ title: UiTexts.t('form_draft_write_failed_title'), message: errorText(e), severity: 'error' });
     });
   }
 
-  /** Replaces the document's whole local draft by the answers in memory. */
+  /** The draft rows of the given fields, built from the answers in memory. */
+  private _fieldWrites(form: FormDefinition, fields: readonly number[]): { ffId: number; rows: ReturnType<typeof asDraftRows> }[] {
+    const now = this.clock.now();
+    // Built with the definition: the write during typing walks no field it does not write.
+    const byId = this.fieldsById;
+    return fields.map((ffId) => ({ ffId, rows: asDraftRows(buildDraftRows(form, this.valueStores, now, ffId, byId)) }));
+  }
+
+  /**
+   * Writes every answer the user changed on this screen to the draft. Answers nobody touched are
+   * left as stored; with no change at all nothing is written and the document stays as it was.
+   */
   async _persistDraftLocally(): Promise<void> {
     const form = this.form;
     const docId = this.docId;
-    if (docId === null || !form) return;
-    runInAction(() => (this.hasUnsyncedChanges = true));
     if (this.typingTimer !== null) {
       this.clock.clearTimeout(this.typingTimer);
       this.typingTimer = null;
     }
+    this.typingSince = null;
+    if (docId === null || !form || this.answersState !== 'ready' || this.editedFields.size === 0) {
+      await this.whenDraftWritten();
+      return;
+    }
     this.dirtyFields.clear();
-    const rows = buildDraftRows(form, this.valueStores, this.clock.now());
+    runInAction(() => (this.hasUnsyncedChanges = true));
+    const writes = this._fieldWrites(form, [...this.editedFields]);
     const projectId = this.projectId;
-    await this._enqueueWrite(() => this.database.replaceLocalDocDraftRows({ docId, projectId, ...rows }));
+    await this._enqueueWrite(() => this.database.replaceLocalDocFieldsDraftRows(docId, projectId, writes));
   }
 
   async _applyExistingDocLockState(): Promise<void> {
@@ -702,13 +764,20 @@ export class FormController extends Controller {
     const id = routeInt(args.docId);
     if (id === null) return;
     runInAction(() => (this.docId = id));
+    // Answers never read onto this device are read now, before anything becomes editable: an
+    // empty form here would be written and pushed over the server's answers.
+    const loaded = await this.database.getDocLoadState(id);
+    if (!loaded) await this._loadAnswersFromServer(id);
     const row = await this.database.getDocRowById(id);
     if (!row) return;
     const unsynced = await this.database.getDocUnsyncedSince(id);
+    const conflict = await this.database.getDocConflict(id);
     runInAction(() => {
       this.isLocked = intOrZero(row.sign_status) >= 1;
       // A draft the server has not confirmed says so from the start.
       this.hasUnsyncedChanges = unsynced !== null;
+      this.conflict = conflict;
+      if (conflict) this.pushState = 'conflict';
     });
     const admin = this.admin;
     const d = trimmedText(row.doc_date);
@@ -716,26 +785,92 @@ export class FormController extends Controller {
       this.setInputSilently(admin.dateTimeController, d.length > 15 ? d.slice(0, 16) : d);
       this.setInputSilently(admin.commentController, trimmedText(row.comment).slice(0, 255));
     }
-    if (admin) await admin.applyPatternSelection(intOrZero(row.pattern_id));
+    if (admin) {
+      await admin.applyPatternSelection(intOrZero(row.pattern_id));
+      // The document's own author and department, from its first signature.
+      const first = (await this.database.getDocSignaturesByDocId(id))[0];
+      if (first) await admin.applyDocumentAuthor(intOrNull(first.author_id), intOrNull(first.author_department_id));
+    }
     // The server copy refreshes the local one in the background. Not over a draft the server
-    // lacks: its answers would replace the ones typed here.
-    if (unsynced !== null) return;
+    // lacks (its answers would replace the ones typed here), and not right after reading it.
+    if (!loaded || unsynced !== null || conflict) return;
     try {
-      void this.docRepository.syncDocDataFromServer(id, this.projectId).then(
-        () => runInAction(() => (this.docRevision += 1)),
+      this.refreshing = this.docRepository.syncDocDataFromServer(id, this.projectId).then(
+        async () => {
+          runInAction(() => (this.docRevision += 1));
+          // Newer answers from the server show in the open form; what the user changed here stays.
+          if (!this.closed && this.isFormReady) await this._applyExistingDocDraftValues({ keepEdited: true });
+        },
         () => undefined,
       );
+      void this.refreshing.finally(() => (this.refreshing = null));
     } catch {
       // A refresh that cannot even start changes nothing.
     }
   }
 
-  async _applyExistingDocDraftValues(): Promise<void> {
+  /** Reads the document's answers from the server; without them the document opens read-only. */
+  private async _loadAnswersFromServer(docId: number): Promise<void> {
+    runInAction(() => {
+      this.answersState = 'loading';
+      this.answersError = null;
+    });
+    try {
+      await this.docRepository.syncDocDataFromServer(docId, this.projectId);
+      runInAction(() => {
+        this.answersState = 'ready';
+        this.docRevision += 1;
+      });
+    } catch (e) {
+      printILog(`[form] answers of document ${docId} not read: ${errorText(e)}`);
+      runInAction(() => {
+        this.answersState = 'missing';
+        this.answersError = errorText(e);
+      });
+    }
+  }
+
+  /** The retry of a document whose answers could not be read: read them, then show them. */
+  async retryLoadAnswers(): Promise<void> {
+    const docId = this.docId;
+    if (docId === null || this.answersState === 'loading') return;
+    await this._loadAnswersFromServer(docId);
+    if (this.answersState !== 'ready' || this.closed) return;
+    const row = await this.database.getDocRowById(docId);
+    runInAction(() => (this.isLocked = intOrZero(row?.sign_status) >= 1));
+    const admin = this.admin;
+    const d = trimmedText(row?.doc_date);
+    if (row && d !== '' && admin) {
+      this.setInputSilently(admin.dateTimeController, d.length > 15 ? d.slice(0, 16) : d);
+      this.setInputSilently(admin.commentController, trimmedText(row.comment).slice(0, 255));
+    }
+    const first = (await this.database.getDocSignaturesByDocId(docId))[0];
+    if (first && admin) await admin.applyDocumentAuthor(intOrNull(first.author_id), intOrNull(first.author_department_id));
+    await this._applyExistingDocDraftValues();
+    await this.refreshClinicalPagesForPattern();
+  }
+
+  /** Shows the stored answers; with `keepEdited`, the fields the user changed here keep what is on the screen. */
+  async _applyExistingDocDraftValues(options: { keepEdited?: boolean } = {}): Promise<void> {
     const args = this.argMap;
     const form = this.form;
     const docId = this.docId;
     if (!args || args.createDoc === true || docId === null || !form) return;
     const rows = await this.database.getDocFieldRowsByDocId(docId);
+    if (options.keepEdited) {
+      // Every other field shows exactly what is stored, cleared answers included.
+      const keep = this.editedFields;
+      runInAction(() => {
+        for (const id of [...this.selectedOptions.keys()]) if (!keep.has(id)) this.selectedOptions.delete(id);
+        for (const id of [...this.multiSelections.keys()]) if (!keep.has(id)) this.multiSelections.delete(id);
+      });
+      for (const map of [this.textControllers, this.numberControllers, this.dateControllers]) {
+        for (const [id, input] of map) if (!keep.has(id) && input.text !== '') this.setInputSilently(input, '');
+      }
+      for (const table of ['doc_value', 'doc_text', 'doc_number', 'doc_date']) {
+        rows[table] = (rows[table] ?? []).filter((r) => !keep.has(intOrZero(parseIntText(textForm(r.ff_id)))));
+      }
+    }
     const list = (table: string): RowMap[] => (Array.isArray(rows[table]) ? rows[table].filter(isRowMap) : []);
     const byId = fieldsByIdOf(form);
     const fieldIdOf = (row: RowMap): number => intOrZero(parseIntText(textForm(row.ff_id)));
@@ -836,6 +971,8 @@ export class FormController extends Controller {
    */
   async saveAdministrativeStep(): Promise<boolean> {
     if (this.isSavingAdmin) return false;
+    // A document whose answers are not here is only looked at: nothing of it is written or sent.
+    if (this.docId !== null && this.answersState !== 'ready') return false;
     runInAction(() => (this.isSavingAdmin = true));
     try {
       if (this.shouldCreateDoc && this.docId === null) {
@@ -859,7 +996,7 @@ export class FormController extends Controller {
   async saveAdminStepChanges(): Promise<void> {
     const docId = this.docId;
     const admin = this.admin;
-    if (docId === null || !admin) return;
+    if (docId === null || !admin || this.answersState !== 'ready') return;
     const t = admin.dateTimeController.text.trim();
     if (t === '') return;
     await this._enqueueWrite(() => this.database.updateDocDate(admin.trimmedComment, withSeconds(t), docId));
@@ -905,7 +1042,7 @@ export class FormController extends Controller {
         }),
       );
       runInAction(() => (this.hasUnsyncedChanges = true));
-      await this._syncDocSignatureFromAdmin(newId, { recUserId: recUser });
+      await this._syncDocSignatureFromAdmin(newId, { recUserId: recUser, force: true });
     } catch (e) {
       const reason = errorText(e);
       printILog(`[form] create_doc failed: ${reason}`);
@@ -922,11 +1059,24 @@ export class FormController extends Controller {
     this._safeRefreshDocumentLists();
   }
 
-  /** Keeps the document's draft signature in step with the administrative inputs. */
-  async _syncDocSignatureFromAdmin(docId: number, options: { recUserId?: number } = {}): Promise<void> {
+  /**
+   * Keeps the document's draft signature in step with the administrative inputs. A signature that
+   * already names the chosen author and department is left as it is, so merely opening and saving
+   * a colleague's document changes nothing of it; a document without one gets one only once there
+   * is work of this device to go with it (or it was just created here).
+   */
+  async _syncDocSignatureFromAdmin(docId: number, options: { recUserId?: number; force?: boolean } = {}): Promise<void> {
+    if (this.answersState !== 'ready') return;
     const admin = this.admin;
     const project = this.projectId;
     const author = admin?.selectedAuthorId ?? SharedPrefUtil.userId;
+    const first = (await this.database.getDocSignaturesByDocId(docId))[0];
+    if (first) {
+      if (intOrZero(first.status_id) > 1) return;
+      if (intOrNull(first.author_id) === author && intOrNull(first.author_department_id) === (admin?.selectedDepartmentId ?? null)) return;
+    } else if (!options.force && (await this.database.getDocUnsyncedSince(docId)) === null) {
+      return;
+    }
     const docAuthorName = admin?.resolvedAuthorDisplayName ?? SharedPrefUtil.userName;
     const recUser = options.recUserId ?? (await this.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
     const signatureAuthorName = docAuthorName.trim() !== '' ? docAuthorName : SharedPrefUtil.email;
@@ -949,43 +1099,113 @@ export class FormController extends Controller {
     return formMediaOf(this);
   }
 
-  /** Sends the document to the server; a refusal never throws, it leaves the document unsynced. */
-  async pushDocDraftToServer(header: { dateText: string; comment: string } | null = null): Promise<void> {
-    if (this.docId === null || !this.form) return;
+  /**
+   * Sends the document to the server as the device has stored it; a refusal never throws, it
+   * leaves the document unsynced. Nothing is sent for a document with nothing unsent.
+   */
+  async pushDocDraftToServer(): Promise<void> {
+    if (this.docId === null || !this.form || this.answersState !== 'ready') return;
     if (this.pushDraft) return this.pushDraft(this);
-    const admin = this.admin;
-    await pushDocDraft({
-      docId: this.docId,
-      form: this.form,
-      projectId: this.projectId,
-      formId: this.formId,
-      mediaByField: this.mediaByField,
-      valueStores: this.valueStores,
-      adminDateText: header?.dateText ?? admin?.dateTimeController.text ?? '',
-      adminComment: header?.comment ?? admin?.trimmedComment ?? '',
-      database: this.database,
-      forms: this.forms,
-      docRepository: this.docRepository,
-      readMediaFile: (path) => this.readMediaFile(path),
-      settleDraft: async () => {
-        this.flushPendingEdits();
-        await this.whenDraftWritten();
+    this.flushPendingEdits();
+    await this.whenDraftWritten();
+    const docId = this.docId;
+    if ((await this.database.getDocUnsyncedSince(docId)) === null) {
+      runInAction(() => (this.hasUnsyncedChanges = false));
+      return;
+    }
+    const outcome = await pushStoredDoc(
+      {
+        database: this.database,
+        forms: this.forms,
+        docRepository: this.docRepository,
+        projectId: this.projectId,
+        readMediaFile: (path) => this.readMediaFile(path),
+        onSending: () => this._setPushState(docId, 'sending'),
       },
-      bumpDocRevision: () => runInAction(() => (this.docRevision += 1)),
-      setUnsynced: (unsynced) => runInAction(() => (this.hasUnsyncedChanges = unsynced)),
-      setPushState: (state, error = null) =>
-        runInAction(() => {
-          this.pushState = state;
-          this.pushError = state === 'failed' ? error : null;
-          // The lists show it too, and the outbox's own entry of this document follows.
-          if (this.docId !== null) outboxEntries.set(this.docId, { state, error: this.pushError });
-        }),
+      docId,
+    );
+    await this._applyPushOutcome(docId, outcome);
+  }
+
+  private _setPushState(docId: number, state: PushState, error: string | null = null): void {
+    runInAction(() => {
+      this.pushState = state;
+      this.pushError = state === 'failed' || state === 'conflict' ? error : null;
+      // The lists show it too, and the outbox's own entry of this document follows.
+      outboxEntries.set(docId, { state, error: this.pushError });
     });
+  }
+
+  private async _applyPushOutcome(docId: number, outcome: DocPushOutcome): Promise<void> {
+    switch (outcome.kind) {
+      case 'sent':
+        runInAction(() => {
+          this.hasUnsyncedChanges = outcome.stillUnsynced;
+          this.docRevision += 2;
+        });
+        this._setPushState(docId, outcome.stillUnsynced ? 'idle' : 'sent');
+        return;
+      case 'offline':
+        runInAction(() => (this.hasUnsyncedChanges = true));
+        // Offline is the ward's normal state: the document waits for the link, it has not failed.
+        this._setPushState(docId, 'idle');
+        return;
+      case 'failed':
+        runInAction(() => (this.hasUnsyncedChanges = true));
+        this._setPushState(docId, 'failed', outcome.error);
+        return;
+      case 'refused':
+        runInAction(() => (this.hasUnsyncedChanges = true));
+        this._setPushState(docId, 'failed', outcome.error);
+        if (!this.closed) this.notify({ title: UiTexts.t('form_push_refused_title'), message: outcome.error, severity: 'error', position: 'bottom', durationMs: 6000 });
+        return;
+      case 'conflict':
+      case 'in_conflict': {
+        const conflict = await this.database.getDocConflict(docId);
+        runInAction(() => {
+          this.hasUnsyncedChanges = true;
+          this.conflict = conflict;
+        });
+        this._setPushState(docId, 'conflict', outcome.kind === 'conflict' ? outcome.error : this.pushError);
+        if (outcome.kind === 'conflict' && !this.closed) this.notify({ title: UiTexts.t('form_conflict_title'), message: UiTexts.t('form_conflict_found'), severity: 'error', position: 'top', durationMs: 6000 });
+        return;
+      }
+      case 'not_loaded':
+        return;
+    }
+  }
+
+  /** The fields where this device's draft and the server's copy differ, for the user to choose. */
+  get conflictFields(): ConflictField[] {
+    const form = this.form;
+    const conflict = this.conflict;
+    if (!form || !conflict) return [];
+    return conflictFieldsOf(form, this.valueStores, conflict.serverCopy);
+  }
+
+  /**
+   * The user's choice, field by field: the chosen answers become the draft, built on the server's
+   * revision, and are pushed at once.
+   */
+  async resolveConflict(choices: ReadonlyMap<number, ConflictChoice>): Promise<void> {
+    const docId = this.docId;
+    const conflict = this.conflict;
+    const form = this.form;
+    if (docId === null || !conflict || !form) return;
+    this.flushPendingEdits();
+    await this.whenDraftWritten();
+    const serverFields = [...choices].filter(([, c]) => c === 'server').map(([id]) => id);
+    await this._enqueueWrite(() => resolveDocConflict(this.database, docId, this.projectId, conflict, serverFields, this.clock.now()));
+    for (const id of serverFields) this.editedFields.delete(id);
+    runInAction(() => (this.conflict = null));
+    this._setPushState(docId, 'idle');
+    await this._applyExistingDocDraftValues({ keepEdited: true });
+    await this.pushDocDraftToServer();
   }
 
   /** Signs the document for the selected author, saves and pushes it, and locks the form. */
   async signAndLock(): Promise<void> {
-    if (this.isLocked) return;
+    if (this.isReadOnly) return;
     const docId = this.docId;
     if (docId === null) {
       this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_sign_save_first'), position: 'top' });
@@ -994,6 +1214,10 @@ export class FormController extends Controller {
     const stepper = this.stepperKey.current;
     if (!stepper) {
       this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_sign_not_ready'), position: 'top' });
+      return;
+    }
+    if (this.conflict) {
+      this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_conflict_sign_first'), position: 'top' });
       return;
     }
     if (!(await stepper.validateAllSteps())) return;
@@ -1019,7 +1243,9 @@ export class FormController extends Controller {
       await this.pushDocDraftToServer();
       runInAction(() => (this.isLocked = true));
       this._safeRefreshDocumentLists();
-      this.notify({ title: UiTexts.t('form_snackbar_signed_title'), message: UiTexts.t('form_signed'), position: 'bottom', severity: 'success' });
+      // Green only for what the server holds: signed here but not sent yet says so.
+      if (this.hasUnsyncedChanges) this.notify({ title: UiTexts.t('form_snackbar_signed_title'), message: UiTexts.t('form_signed_pending'), position: 'bottom', severity: 'info' });
+      else this.notify({ title: UiTexts.t('form_snackbar_signed_title'), message: UiTexts.t('form_signed'), position: 'bottom', severity: 'success' });
     } catch (e) {
       this.notify({ title: UiTexts.t('form_sign_failed_title'), message: errorText(e), position: 'bottom' });
     }

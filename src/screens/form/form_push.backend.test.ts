@@ -208,9 +208,9 @@ describe('signing', () => {
     c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => true };
     online = false;
     await c.signAndLock();
-    expect(notes.at(-1)?.message).toBe('Pasirašyta');
+    // Not the green "signed": the server does not have it yet, and the message says so.
     expect([c.isLocked, c.hasUnsyncedChanges]).toEqual([true, true]);
-    expect(notes.at(-1)).toMatchObject({ title: 'Pasirašyta', message: 'Pasirašyta' });
+    expect(notes.at(-1)).toMatchObject({ title: 'Pasirašyta', message: 'Pasirašyta šiame įrenginyje. Dokumentas bus išsiųstas, kai bus ryšys su serveriu.', severity: 'info' });
     expect((await t.db.getDocRowById(docId))?.sign_status).toBe(1);
     expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 0 }]);
     expect(c.pushState).toBe('idle');
@@ -219,6 +219,15 @@ describe('signing', () => {
     expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 1 }]);
     expect(serverRows('SELECT status_id FROM doc_signature WHERE doc_id = ?', docId)).toEqual([{ status_id: 2 }]);
     expect((await reopen(docId)).isLocked).toBe(true);
+  });
+
+  it('online it says signed only once the server holds the signature', async () => {
+    const { docId } = await newConsultation();
+    const c = await reopen(docId);
+    c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => true };
+    await c.signAndLock();
+    expect(notes.at(-1)).toMatchObject({ message: 'Pasirašyta', severity: 'success' });
+    expect(serverRows('SELECT sign_status FROM doc WHERE id = ?', docId)).toEqual([{ sign_status: 1 }]);
   });
 
   it('signed while the server refuses media: the payload it takes has no signature, so the document stays unsynced until one carries it', async () => {
@@ -342,7 +351,7 @@ describe('the outbox', () => {
     const outbox = new DraftOutbox({
       database: async () => t.db,
       projectId: () => 1,
-      controllerOptions: () => ({ docRepository: new DocRepository(new ConnectHelper(wrapper()), t.db), clock, projectId: () => 1 }),
+      docRepository: (db) => new DocRepository(new ConnectHelper(wrapper()), db),
     });
     expect(await outbox.pushAll()).toEqual({ sent: 1, failed: 0, left: 0 });
     expect(outbox.entries.get(docId)).toEqual({ state: 'sent', error: null });

@@ -4,6 +4,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import CompareArrows from '@mui/icons-material/CompareArrows';
+import Button from '@mui/material/Button';
 import Sync from '@mui/icons-material/Sync';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -93,7 +96,23 @@ export const _FormAppBar = observer(function FormAppBar({ controller }: { contro
   );
 });
 
-function Banner({ icon, text, background, color, testId, columnStart }: { icon: ReactNode; text: string; background: string; color: string; testId: string; columnStart: number | null }): ReactElement {
+function Banner({
+  icon,
+  text,
+  background,
+  color,
+  testId,
+  columnStart,
+  action,
+}: {
+  icon: ReactNode;
+  text: string;
+  background: string;
+  color: string;
+  testId: string;
+  columnStart: number | null;
+  action?: { label: string; onClick: () => void; testId: string; busy?: boolean };
+}): ReactElement {
   return (
     <Box
       role="note"
@@ -103,11 +122,32 @@ function Banner({ icon, text, background, color, testId, columnStart }: { icon: 
       <Box aria-hidden sx={{ display: 'flex', flex: '0 0 auto' }}>
         {icon}
       </Box>
-      <Typography variant="body2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+      <Typography variant="body2" sx={{ fontWeight: 700, overflowWrap: 'anywhere', flex: 1, minWidth: 0 }}>
         {text}
       </Typography>
+      {action && (
+        <Button
+          variant="outlined"
+          color="inherit"
+          data-testid={action.testId}
+          disabled={action.busy}
+          onClick={action.onClick}
+          sx={{ flex: '0 0 auto', minHeight: 48, borderColor: 'currentColor' }}
+        >
+          {action.busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : action.label}
+        </Button>
+      )}
     </Box>
   );
+}
+
+/** Opens the comparison and applies what the user chose. */
+async function compareWithServer(controller: FormController): Promise<void> {
+  await controller.whenDraftWritten();
+  const fields = controller.conflictFields;
+  const { askConflictChoices } = await import('./form_conflict_dialog');
+  const choices = await askConflictChoices(fields);
+  if (choices) await controller.resolveConflict(choices);
 }
 
 function Centred({ children }: { children: ReactNode }): ReactElement {
@@ -126,7 +166,7 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
   const form = controller.form;
   const docId = controller.docId;
   const visible = controller.visiblePageIndexes;
-  const locked = controller.isLocked;
+  const locked = controller.isReadOnly;
   const saving = controller.isSavingAdmin;
   // The view's handle is the controller's way to its steps (validation before signing, indicators).
   // The controller asks for fresh indicators after every keystroke; the view is drawn again only
@@ -160,11 +200,19 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
   if (!controller.isFormReady || !form) {
     return (
       <Centred>
-        <AppLoading.centered />
+        <Box data-testid="form-steps-loading" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <AppLoading.centered />
+          {controller.answersState === 'loading' && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {UiTexts.t('form_answers_loading')}
+            </Typography>
+          )}
+        </Box>
       </Centred>
     );
   }
-  const leaveForward = () => controller.onLeaveStepForward();
+  // A document that is only looked at (signed, or its answers not here) writes nothing while it is paged through.
+  const leaveForward = () => (locked ? Promise.resolve() : controller.onLeaveStepForward());
   return (
     <Box sx={{ flex: 1, minHeight: 0, mt: 1 }}>
       <MultiStepFormWidget
@@ -172,10 +220,11 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
         ref={attach}
         steps={steps}
         nextLabelFor={() => UiTexts.t('form_button_next')}
-        finishLabel={UiTexts.t('form_button_save')}
+        finishLabel={UiTexts.t(locked ? 'action_close' : 'form_button_save')}
         backLabel={UiTexts.t('form_button_back')}
         saveLabel={UiTexts.t('form_button_save')}
         onNext={async (i) => {
+          if (locked) return true;
           if (i === 0) await saveFromScreenQuietly(controller);
           else await leaveForward();
           return true;
@@ -192,7 +241,8 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
             : undefined
         }
         onFinish={async () => {
-          await saveFromScreen(controller);
+          if (locked) appNavigator.pop();
+          else await saveFromScreen(controller);
         }}
         isStepCompleted={(i) => isFormStepCompleted(i, controller.docId, controller.visiblePageIndexes, (p) => controller.isPageComplete(p))}
         isStepLocked={(i) => isFormStepLocked(i, controller)}
@@ -252,6 +302,32 @@ const FormBody = observer(function FormBody({ controller }: { controller: FormCo
       {controller.isLocked && (
         <Banner testId="form-banner-locked" columnStart={columnStart} icon={<LockOutlined />} text={UiTexts.t('form_signed_locked_banner')} background={scheme.secondaryContainer} color={scheme.onSecondaryContainer} />
       )}
+      {controller.answersState === 'missing' && (
+        <Banner
+          testId="form-banner-answers-missing"
+          columnStart={columnStart}
+          icon={<CloudOffOutlined />}
+          text={UiTexts.t('form_answers_missing')}
+          background={scheme.errorContainer}
+          color={scheme.onErrorContainer}
+          action={{ label: UiTexts.t('form_answers_retry'), testId: 'form-answers-retry', onClick: () => void controller.retryLoadAnswers() }}
+        />
+      )}
+      {controller.conflict !== null && (
+        <Banner
+          testId="form-banner-conflict"
+          columnStart={columnStart}
+          icon={<CompareArrows />}
+          text={UiTexts.t('form_conflict_banner')}
+          background={scheme.errorContainer}
+          color={scheme.onErrorContainer}
+          action={{
+            label: UiTexts.t('form_conflict_compare'),
+            testId: 'form-conflict-compare',
+            onClick: () => void compareWithServer(controller).catch((e: unknown) => printILog(`[form] resolving the conflict failed: ${e instanceof Error ? e.message : String(e)}`)),
+          }}
+        />
+      )}
       <StepsArea controller={controller} />
     </>
   );
@@ -268,7 +344,11 @@ function useSaveAdminStepOnPop(controller: FormController): void {
       (onStack) => {
         // A top-level move (sign-out, a lost session) empties the stack: nothing is written then.
         if (onStack || appNavigator.entries.length === 0) return;
-        void controller.saveAdminStepChanges().catch((e: unknown) => printILog(`[form] saving the header on leaving failed: ${e instanceof Error ? e.message : String(e)}`));
+        // A changed date (the one change a signed document takes) goes to the server at once.
+        void controller
+          .saveAdminStepChanges()
+          .then(() => (controller.hasUnsyncedChanges ? controller.pushDocDraftToServer() : undefined))
+          .catch((e: unknown) => printILog(`[form] saving the header on leaving failed: ${e instanceof Error ? e.message : String(e)}`));
       },
     );
   }, [controller]);
@@ -288,6 +368,8 @@ export const FormScreen = observer(function FormScreen(): ReactElement {
       data-doc-id={controller.docId ?? ''}
       data-form-id={controller.formId}
       data-locked={controller.isLocked}
+      data-answers={controller.answersState}
+      data-conflict={controller.conflict !== null}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden', bgcolor: 'background.default' }}
     >
       <_FormAppBar controller={controller} />

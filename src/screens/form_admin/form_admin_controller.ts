@@ -126,6 +126,18 @@ export class FormAdminController extends Controller {
     this.selectedAuthorId = userId;
   }
 
+  /**
+   * Shows the author and department a reopened document already has (its signature's): the
+   * signed-in user is the default only for a new document.
+   */
+  async applyDocumentAuthor(authorId: number | null, departmentId: number | null): Promise<void> {
+    await this.referenceDataReady;
+    runInAction(() => {
+      if (departmentId !== null && departmentId > 0) this.selectedDepartmentId = departmentId;
+      if (authorId !== null && authorId > 0) this.selectedAuthorId = authorId;
+    });
+  }
+
   /** Shows the pattern a reopened document was created with. */
   async applyPatternSelection(patternId: number): Promise<void> {
     await this.referenceDataReady;

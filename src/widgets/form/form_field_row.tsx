@@ -179,7 +179,8 @@ const DropdownChoice = observer(function DropdownChoice({ field, controller, ena
       displayEmpty
       value={value}
       labelId={labelId}
-      // The list opens on a signed document too, but a choice there changes nothing.
+      // A read-only document's list does not open at all: nothing on it may look changeable.
+      disabled={!enabled}
       onChange={(e) => {
         const id = Number(e.target.value);
         if (enabled && Number.isInteger(id)) controller.selectOption(field.id, id);
@@ -322,7 +323,7 @@ export const FormFieldRow = observer(function FormFieldRow({ field }: { field: F
   const controller = useController(FormController);
   const labelId = useId();
   const dateId = useId();
-  const enabled = fieldsEnabled(controller, controller.isLocked);
+  const enabled = fieldsEnabled(controller, controller.isReadOnly);
   const keyboard = _PatientLookupKeyboard.forField((id) => controller.fieldCommitsPatientLookup(id), field.id);
   const parts = fieldRowParts(field);
   const text = controller.textControllers.get(field.id);

@@ -187,13 +187,20 @@ const PdfEntry = observer(function PdfEntry({ controller }: { controller: FormCo
 export const FormAdminSection = observer(function FormAdminSection(): ReactElement {
   const admin = useController(FormAdminController);
   const controller = useController(FormController);
-  const locked = controller.isLocked;
+  const locked = controller.isReadOnly;
   const docId = controller.docId;
   const saving = controller.isSavingAdmin;
   return (
     <Box data-testid="form-admin-section" sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 0.5 }}>
       {/* The date can be corrected on a signed document too. */}
-      <DateTimeInput id="admin-date-time" input={admin.dateTimeController} label={UiTexts.t('form_admin_date_time')} enabled range={documentDateRange} testId="admin-date-time" />
+      <DateTimeInput
+        id="admin-date-time"
+        input={admin.dateTimeController}
+        label={UiTexts.t('form_admin_date_time')}
+        enabled={controller.answersState === 'ready'}
+        range={documentDateRange}
+        testId="admin-date-time"
+      />
       <PatternInput admin={admin} disabled={docId !== null || locked} />
       <DepartmentInput admin={admin} disabled={locked} />
       <AuthorInput admin={admin} disabled={locked} />
@@ -232,7 +239,7 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
         >
           {UiTexts.t('form_button_save')}
         </Button>
-        <Button variant="contained" data-testid="admin-sign" disabled={locked || docId === null} startIcon={<DrawOutlined />} onClick={() => void controller.signAndLock()} sx={{ minWidth: 0 }}>
+        <Button variant="contained" data-testid="admin-sign" disabled={locked || docId === null || controller.conflict !== null} startIcon={<DrawOutlined />} onClick={() => void controller.signAndLock()} sx={{ minWidth: 0 }}>
           {UiTexts.t('form_button_sign')}
         </Button>
       </Box>

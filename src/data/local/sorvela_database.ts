@@ -11,6 +11,7 @@ import type { DocumentListQuery } from '../models/document_list_query';
 import type { RowMap } from '../models/row_values';
 import * as answers from './sorvela_database_answers';
 import * as drafts from './sorvela_database_drafts';
+import * as prefetch from './sorvela_database_prefetch';
 import * as queries from './sorvela_database_queries';
 import { databaseFileName, migrateDatabase, seedAssetPath } from './sorvela_database_schema';
 import * as sync from './sorvela_database_sync';
@@ -252,6 +253,19 @@ export class SorvelaDatabase {
 
   getDocRowById(docId: number): Promise<RowMap | null> {
     return this._use((db) => queries.getDocRowById(db, docId));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Answers prefetch
+
+  /** Documents whose answers a background fetch should bring, newest first. */
+  getAnswersPrefetchCandidates(query: prefetch.PrefetchCandidateQuery): Promise<prefetch.PrefetchCandidate[]> {
+    return this._use((db) => prefetch.getPrefetchCandidates(db, query));
+  }
+
+  /** Fetched answers in one transaction; documents with local work or a conflict are left alone. */
+  storePrefetchedAnswers(projectId: number, fetched: readonly prefetch.PrefetchedAnswer[]): Promise<prefetch.PrefetchStoreResult> {
+    return this._use((db) => prefetch.storePrefetchedAnswers(db, projectId, fetched, this._now));
   }
 
   // -------------------------------------------------------------------------------------------

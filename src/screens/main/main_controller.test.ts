@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { observable } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../app/app_config';
 import { appNavigator } from '../../app/navigators/route_stack';
 import { registry } from '../../app/registry';
@@ -15,6 +16,7 @@ import { platform, resetNodePlatform } from '../../platform/index.node';
 import { createNodeSqlite } from '../../platform/sqlite/node';
 import { LocalDataCleaner } from '../../services/local_data_cleaner';
 import { signOutAndClearDevice } from '../../services/sign_out_service';
+import { AnswersPrefetch } from '../../sync/answers_prefetch';
 import { setLogSink } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import { UiTexts } from '../../utils/ui_texts';
@@ -497,5 +499,51 @@ describe('MainBinding', () => {
     expect(registry.find(WorklistController)).toBe(worklist);
     appNavigator.offAll('/main');
     expect(registry.find(WorklistController)).toBe(worklist);
+  });
+});
+
+describe('the answers prefetch after a sync', () => {
+  // Today's document of the user's active department, and one of a department they left.
+  const withDocuments = {
+    ...demo,
+    doc: [
+      { id: 70, project_id: 1, doc_date: '2026-01-29 08:00:00', name: 'Konsultacija', updated_at: '2026-01-29 08:10:00' },
+      { id: 71, project_id: 1, doc_date: '2026-01-29 09:00:00', name: 'Slauga', updated_at: '2026-01-29 09:10:00' },
+    ],
+    doc_signature: [
+      { id: 700, project_id: 1, doc_id: 70, author_id: 9, author_department_id: 4, date: '2026-01-29 08:00:00' },
+      { id: 710, project_id: 1, doc_id: 71, author_id: 9, author_department_id: 6, date: '2026-01-29 09:00:00' },
+    ],
+  };
+  const docData = {
+    success: true,
+    doc: [withDocuments.doc[0]],
+    doc_text: [{ id: 1, project_id: 1, doc_id: 70, ff_id: 3, ff_code: 'DIAGNOZE', text: 'K35.8', sorting: 1 }],
+  };
+  const prefetching = () => {
+    const repo = new GetDataRepository({ connectHelper: new ConnectHelper(new ApiWrapper({ sleep: async () => {} })), database: db });
+    const answersPrefetch = new AnswersPrefetch({ database: async () => db, worker: null, apiWrapper: new ApiWrapper({ sleep: async () => {} }), now: () => clock, progress: observable({ done: 0, total: 0, running: false }) });
+    return new MainController({ getDataRepository: repo, database: db, now: () => clock, prefetchesAnswers: true, answersPrefetch });
+  };
+
+  it("fetches the answers of the user's department documents of today, then the lists refresh and find the values", async () => {
+    answer('/api/get_data', withDocuments);
+    answer('/api/get_doc_data', docData);
+    const c = prefetching();
+    await c.loadData();
+    expect(c.documentListsVersion).toBe(1);
+    await vi.waitFor(() => expect(c.documentListsVersion).toBe(2));
+    expect(requests('/api/get_doc_data').map((u) => u.searchParams.get('doc_id'))).toEqual(['70']);
+    expect((await db.getDocFieldValuesByFfCodes([70], ['DIAGNOZE'])).get(70)?.get('DIAGNOZE')).toBe('K35.8');
+  });
+
+  it('a failed sync fetches no answers', async () => {
+    answer('/api/get_data', { status: 500, body: '{"message":"down"}' });
+    answer('/api/get_doc_data', docData);
+    const c = prefetching();
+    await c.loadData();
+    // The prefetch would have started right after the sync's end; give it that turn.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests('/api/get_doc_data')).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import type { SimpleListItemModel } from '../../data/models/simple_list_item_mod
 import { GetDataRepository } from '../../data/repositories/get_data_repository';
 import { LocalWorkPendingError, signOutAndClearDevice } from '../../services/sign_out_service';
 import type { SignOutOptions } from '../../services/sign_out_service';
+import type { AnswersPrefetch } from '../../sync/answers_prefetch';
 import { readableFailureText } from '../../utils/network_error_util';
 import { inNextTask } from '../../utils/next_task';
 import { printILog } from '../../utils/print_log';
@@ -37,6 +38,10 @@ export interface MainControllerOptions {
   signOut?: (options: SignOutOptions) => Promise<void>;
   /** Whether a successful sync also sends the unsynced documents (true in the app). */
   sendsOutbox?: boolean;
+  /** Whether a successful sync then fetches the answers of the documents likely to be opened (as `sendsOutbox` unless given). */
+  prefetchesAnswers?: boolean;
+  /** The prefetch to run; the app's one (its code loaded on first use) by default. */
+  answersPrefetch?: AnswersPrefetch;
 }
 
 export interface LoadDataOptions {
@@ -109,6 +114,9 @@ export class MainController extends Controller {
   private readonly now: () => Date;
   private readonly signOut: (options: SignOutOptions) => Promise<void>;
   private readonly sendsOutbox: boolean;
+  private readonly prefetchesAnswers: boolean;
+  /** The answers prefetch, once its code has loaded. */
+  private prefetch: AnswersPrefetch | null;
 
   constructor(options: MainControllerOptions = {}) {
     super();
@@ -118,6 +126,8 @@ export class MainController extends Controller {
     this.now = options.now ?? (() => new Date());
     this.signOut = options.signOut ?? ((o) => signOutAndClearDevice(undefined, o));
     this.sendsOutbox = options.sendsOutbox ?? !options.getDataRepository;
+    this.prefetchesAnswers = options.prefetchesAnswers ?? this.sendsOutbox;
+    this.prefetch = options.answersPrefetch ?? null;
     makeObservable<MainController, '_applyGetDataResponse'>(this, {
       response: observableRef,
       bottomIndex: observable,
@@ -191,19 +201,45 @@ export class MainController extends Controller {
     this.cancelFirstLoad = null;
     this.stopReconnected?.();
     this.stopReconnected = null;
+    // Leaving the main screen is a sign-out or the app closing: nothing more is fetched.
+    this.prefetch?.stop();
   }
 
   private stopReconnected: (() => void) | null = null;
   private cancelFirstLoad: (() => void) | null = null;
 
-  /** Pushes the documents the server has not confirmed yet, in the background; the lists follow. */
-  sendOutbox(): void {
-    void import('../form/draft_outbox')
+  /** Pushes the documents the server has not confirmed yet, in the background; the lists follow. Never fails. */
+  sendOutbox(): Promise<void> {
+    return import('../form/draft_outbox')
       .then((m) => m.DraftOutbox.instance.pushAll())
       .then((run) => {
         if (run.sent > 0 && !this.closed) this.refreshDocumentLists();
       })
       .catch((e: unknown) => printILog(`[Sorvela] sending unsynced documents failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /**
+   * Fetches, in the background, the answers of the documents this user is likely to open, so
+   * they are here offline; the lists follow when any arrived. One run at a time. Never fails.
+   */
+  prefetchAnswers(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const target = {
+      projectId: this.projectId,
+      userId: this.currentUserId < 1 ? SharedPrefUtil.userId : this.currentUserId,
+      departmentIds: [...this.departmentIds],
+    };
+    const prefetch = this.prefetch ? Promise.resolve(this.prefetch) : import('../../sync/answers_prefetch').then((m) => m.AnswersPrefetch.instance);
+    return prefetch
+      .then((loaded) => {
+        if (this.closed) return null;
+        this.prefetch = loaded;
+        return loaded.run(target);
+      })
+      .then((run) => {
+        if (run && run.stored > 0 && !this.closed) this.refreshDocumentLists();
+      })
+      .catch((e: unknown) => printILog(`[Sorvela] prefetching document answers failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** Runs one sync; while one runs, later callers wait for it (their options are dropped). */
@@ -259,8 +295,11 @@ export class MainController extends Controller {
         this.showingStoredNavigation = false;
         if (!userInitiated) this.errorMessage = '';
       });
-      // The server is reachable: what it lacks of this device's work goes now.
-      if (this.sendsOutbox) this.sendOutbox();
+      // The server is reachable: what it lacks of this device's work goes now, then the answers
+      // of the documents likely to be opened come (the outbox first: a document it sends is then
+      // confirmed, and no longer held back from the prefetch).
+      const outbox = this.sendsOutbox ? this.sendOutbox() : Promise.resolve();
+      if (this.prefetchesAnswers) void outbox.then(() => this.prefetchAnswers());
     } catch (e) {
       if (isLocalDataWiped(e)) {
         printILog('[Sorvela] get_data answer dropped: the local data was deleted while it was on its way');

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../../app/registry';
@@ -8,6 +8,7 @@ import type { GetDataRepository } from '../../../data/repositories/get_data_repo
 import type { SchemeRoles } from '../../../utils/app_theme';
 import { setLogSink } from '../../../utils/print_log';
 import { SharedPrefUtil } from '../../../utils/shared_pref_util';
+import { answersPrefetchProgress } from '../../../sync/answers_prefetch_state';
 import { MainController, type DocumentAccessSource } from '../main_controller';
 import MainDocumentsTab from './main_documents_tab';
 
@@ -50,5 +51,26 @@ describe('MainDocumentsTab', () => {
     expect(screen.getByTestId('tab-content').getAttribute('data-state')).toBe('loading');
     expect((await screen.findByTestId('documents-empty')).textContent).toBe(text);
     expect(logged.some((line) => line.includes('database is locked'))).toBe(true);
+  });
+
+  it('shows how far the answers prefetch has got while it runs, and nothing once it ends', async () => {
+    const getDataRepository = { getData: () => new Promise<never>(() => {}) } as unknown as GetDataRepository;
+    registry.put(MainController, new MainController({ database: unreadable, getDataRepository }));
+    render(
+      <ThemeProvider theme={theme}>
+        <MainDocumentsTab viewFilter={null} tabObject={null} />
+      </ThemeProvider>,
+    );
+    expect(screen.queryByTestId('documents-prefetch-progress')).toBeNull();
+    try {
+      runInAction(() => Object.assign(answersPrefetchProgress, { done: 0, total: 40, running: true }));
+      expect((await screen.findByTestId('documents-prefetch-progress')).textContent).toBe('Atsisiunčiami dokumentų atsakymai: 0 / 40');
+      runInAction(() => (answersPrefetchProgress.done = 12));
+      await waitFor(() => expect(screen.getByTestId('documents-prefetch-progress').textContent).toBe('Atsisiunčiami dokumentų atsakymai: 12 / 40'));
+      runInAction(() => (answersPrefetchProgress.running = false));
+      await waitFor(() => expect(screen.queryByTestId('documents-prefetch-progress')).toBeNull());
+    } finally {
+      runInAction(() => Object.assign(answersPrefetchProgress, { done: 0, total: 0, running: false }));
+    }
   });
 });

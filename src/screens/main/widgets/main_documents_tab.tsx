@@ -1,10 +1,12 @@
 // A documents tab: the project's documents from the device's database as a virtual list, with
 // templated subtitles, signed rows highlighted, pull-to-refresh, and a tap that opens the form.
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -26,6 +28,7 @@ import { PullToRefresh } from '../../../widgets/common/pull_to_refresh';
 import { MainController } from '../main_controller';
 import { lazySorvelaDatabase } from '../../../data/local/sorvela_database_loader';
 import { outboxEntries } from '../../form/outbox_state';
+import { answersPrefetchProgress } from '../../../sync/answers_prefetch_state';
 import {
   _inferMode,
   _loadDocs,
@@ -87,32 +90,77 @@ function EmptyState({ mineOnly }: { mineOnly: boolean }): ReactElement {
 }
 
 /** A document's way to the server as its row shows it; null when the server has all of it. */
-export type RowSyncState = { kind: 'waiting' | 'sending' } | { kind: 'failed'; reason: string } | null;
+export type RowSyncState = { kind: 'waiting' | 'sending' | 'conflict' } | { kind: 'failed'; reason: string } | null;
 
-export function rowSyncState(docId: number, unsynced: ReadonlySet<number>): RowSyncState {
+const noDocs: ReadonlySet<number> = new Set();
+
+/**
+ * `conflicts`: documents whose push another device's change refused (their `doc_conflict` rows).
+ * A conflict waits for the user whatever the outbox tried since, so it shows first.
+ */
+export function rowSyncState(docId: number, unsynced: ReadonlySet<number>, conflicts: ReadonlySet<number> = noDocs): RowSyncState {
   const entry = outboxEntries.get(docId);
-  if (entry?.state === 'sending') return { kind: 'sending' };
-  if (!unsynced.has(docId) && entry?.state !== 'failed') return null;
-  if (entry?.state === 'failed') return { kind: 'failed', reason: entry.error ?? '' };
+  // A text: the outbox may know more states than this list shows.
+  const state: string | undefined = entry?.state;
+  if (conflicts.has(docId)) return { kind: 'conflict' };
+  if (state === 'sending') return { kind: 'sending' };
+  if (state === 'conflict') return { kind: 'conflict' };
+  if (state === 'failed') return { kind: 'failed', reason: entry?.error ?? '' };
   return unsynced.has(docId) ? { kind: 'waiting' } : null;
 }
 
+function syncBadgeText(sync: NonNullable<RowSyncState>): string {
+  switch (sync.kind) {
+    case 'failed':
+      return UiTexts.t('documents_sync_failed').replace('{reason}', sync.reason);
+    case 'conflict':
+      return UiTexts.t('documents_sync_conflict');
+    case 'sending':
+      return UiTexts.t('documents_sync_sending');
+    case 'waiting':
+      return UiTexts.t('documents_sync_waiting');
+  }
+}
+
+const syncBadgeIcons = { failed: ErrorOutline, conflict: SyncProblemOutlined, sending: CloudUploadOutlined, waiting: CloudOffOutlined } as const;
+
 function SyncBadge({ sync }: { sync: NonNullable<RowSyncState> }): ReactElement {
-  const text =
-    sync.kind === 'failed' ? UiTexts.t('documents_sync_failed').replace('{reason}', sync.reason) : UiTexts.t(sync.kind === 'sending' ? 'documents_sync_sending' : 'documents_sync_waiting');
-  const Icon = sync.kind === 'failed' ? ErrorOutline : sync.kind === 'sending' ? CloudUploadOutlined : CloudOffOutlined;
+  const Icon = syncBadgeIcons[sync.kind];
+  const alarming = sync.kind === 'failed' || sync.kind === 'conflict';
   return (
     <Box
       component="span"
       data-testid="document-sync-state"
       data-sync={sync.kind}
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, fontSize: 12, color: sync.kind === 'failed' ? 'error.main' : 'text.secondary' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, fontSize: 12, color: alarming ? 'error.main' : 'text.secondary' }}
     >
       <Icon aria-hidden sx={{ fontSize: 16 }} />
-      <span>{text}</span>
+      <span>{syncBadgeText(sync)}</span>
     </Box>
   );
 }
+
+/** The progress line's text; null when no prefetch is under way. */
+export function prefetchProgressText(progress: { done: number; total: number; running: boolean }): string | null {
+  if (!progress.running || progress.total < 1) return null;
+  return UiTexts.t('documents_prefetch_progress').replace('{done}', String(Math.min(progress.done, progress.total))).replace('{total}', String(progress.total));
+}
+
+/** While the answers of the likely documents are fetched in the background: how far it has got. */
+const PrefetchProgressLine = observer(function PrefetchProgressLine() {
+  const text = prefetchProgressText(answersPrefetchProgress);
+  if (text === null) return null;
+  return (
+    <Box
+      data-testid="documents-prefetch-progress"
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 2, py: 0.5, fontSize: 12, color: 'text.secondary', borderBottom: 1, borderColor: 'divider' }}
+    >
+      <CloudDownloadOutlined aria-hidden sx={{ fontSize: 16 }} />
+      <span>{text}</span>
+    </Box>
+  );
+});
 
 interface RowProps {
   doc: DocModel;
@@ -229,12 +277,14 @@ function observeRectAfterLayout(instance: Virtualizer<HTMLDivElement, Element>, 
 const DocumentRows = observer(function DocumentRows({
   data,
   unsynced,
+  conflicts,
   template,
   scrollRef,
   onOpen,
 }: {
   data: _DocumentListData;
   unsynced: ReadonlySet<number>;
+  conflicts: ReadonlySet<number>;
   template: string;
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (doc: DocModel) => void;
@@ -275,7 +325,7 @@ const DocumentRows = observer(function DocumentRows({
             <DocumentRow
               doc={doc}
               subtitle={(subtitles.get(doc.id) ?? '').trim()}
-              sync={rowSyncState(doc.id, unsynced)}
+              sync={rowSyncState(doc.id, unsynced, conflicts)}
               signedBackground={signedBackground}
               signedHover={signedHover}
               primary={scheme.primary}
@@ -294,6 +344,8 @@ interface Loaded {
   data: _DocumentListData;
   /** Documents with work the server has not confirmed. */
   unsynced: ReadonlySet<number>;
+  /** Documents whose push another device's change refused. */
+  conflicts: ReadonlySet<number>;
   /** The whole list is read (not only its first page). */
   complete: boolean;
 }
@@ -332,13 +384,19 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
           return [];
         }),
       );
+      const conflicts = new Set(
+        await lazySorvelaDatabase.getConflictDocIds(controller.projectId).catch((e: unknown) => {
+          printILog(`[Sorvela] conflicted documents not read: ${e instanceof Error ? e.message : String(e)}`);
+          return [];
+        }),
+      );
       if (!current) return;
       const short = first.docs.length < firstPageSize;
       // Transitions: the rows render in slices between frames, never as one long task.
-      startTransition(() => setLoaded({ key: listKey, data: first, unsynced, complete: short }));
+      startTransition(() => setLoaded({ key: listKey, data: first, unsynced, conflicts, complete: short }));
       if (short) return;
       const all = await _loadDocs(controller, mode, template, undefined, { subtitledRows: 0 }).catch(failed);
-      if (current) startTransition(() => setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, unsynced, complete: true }));
+      if (current) startTransition(() => setLoaded({ key: listKey, data: { ...all, subtitles: first.subtitles }, unsynced, conflicts, complete: true }));
     })();
     return () => {
       current = false;
@@ -365,11 +423,22 @@ const MainDocumentsTab = observer(function MainDocumentsTab({ viewFilter, tabObj
       data-state={state}
       data-complete={loaded?.key === listKey && loaded.complete ? 'true' : 'false'}
       data-mode={mode} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <PrefetchProgressLine />
       <PullToRefresh onRefresh={onRefresh} scrollRef={scrollRef} testId="documents-pull">
         <Box ref={scrollRef} data-testid="documents-scroll" sx={scrollSx}>
           {state === 'loading' && <LoadingState />}
           {state === 'empty' && <EmptyState mineOnly={mineOnly} />}
-          {state === 'loaded' && data && <DocumentRows key={listKey} data={data} unsynced={loaded?.unsynced ?? new Set()} template={template} scrollRef={scrollRef} onOpen={onOpen} />}
+          {state === 'loaded' && data && (
+            <DocumentRows
+              key={listKey}
+              data={data}
+              unsynced={loaded?.unsynced ?? noDocs}
+              conflicts={loaded?.conflicts ?? noDocs}
+              template={template}
+              scrollRef={scrollRef}
+              onOpen={onOpen}
+            />
+          )}
         </Box>
       </PullToRefresh>
     </Box>

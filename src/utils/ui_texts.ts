@@ -146,6 +146,7 @@ const builtInEntries: readonly (readonly [string, BuiltInText])[] = [
   ['form_conflict_empty_value', { lt: '(tuščia)', en: '(empty)' }],
   ['form_conflict_apply', { lt: 'Išsaugoti ir išsiųsti', en: 'Save and send' }],
   ['form_conflict_no_fields', { lt: 'Atsakymai nesiskiria; bus išsiųsta jūsų dokumento versija.', en: 'No answer differs; your version of the document will be sent.' }],
+  ['form_lookup_cleared', { lt: 'Ankstesnės paieškos užpildyti duomenys išvalyti.', en: 'The data filled in by the previous lookup was cleared.' }],
   ['form_conflict_sign_first', { lt: 'Pirmiausia išspręskite konfliktą su serverio versija.', en: 'Resolve the conflict with the server’s version first.' }],
   ['form_barcode_camera_permission', { lt: 'Brūkšniniam kodui skenuoti reikalingas kameros leidimas.', en: 'Camera permission is required to scan a barcode.' }],
   ['form_media_load_failed_prefix', { lt: 'Nepavyko įkelti nuotraukos:', en: 'Could not load image:' }],
@@ -168,10 +169,8 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['documents_sync_sending', { lt: 'Siunčiama…', en: 'Sending…' }],
   ['documents_sync_failed', { lt: 'Nepavyko išsiųsti: {reason}', en: 'Could not be sent: {reason}' }],
   [
-    'documents_sync_conflict',
     { lt: 'Konfliktas: dokumentą pakeitė kitas įrenginys — atidarykite ir pasirinkite reikšmes', en: 'Conflict: another device changed this document — open it and choose the values' },
   ],
-  ['documents_prefetch_progress', { lt: 'Atsisiunčiami dokumentų atsakymai: {done} / {total}', en: 'Downloading document answers: {done} / {total}' }],
   ['kita_logout_sending', { lt: 'Siunčiami nesinchronizuoti dokumentai…', en: 'Sending the unsynced documents…' }],
   ['unsynced_discard_title', { lt: 'Ištrinti nesinchronizuotus dokumentus?', en: 'Delete unsynced documents?' }],
   [

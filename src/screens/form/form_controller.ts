@@ -180,6 +180,13 @@ export class FormController extends Controller {
   private readonly editedFields = new Set<number>();
   /** The read of the server's copy started on opening, while it runs. */
   private refreshing: Promise<void> | null = null;
+  /**
+   * What each procedure (by the field that holds it) last wrote into the form: field id → the
+   * value it left there. A new number or a failed lookup clears what is still as it was written,
+   * so a number never stands beside another patient's name.
+   */
+  private readonly procedureFills = new Map<number, Map<number, string>>();
+  private writingFromProcedure = false;
   /** Draft writes run one after another, in the order the edits were made. */
   private writes: Promise<unknown> = Promise.resolve();
   /** Set while the controller itself fills inputs: that is not an edit. */
@@ -417,6 +424,7 @@ export class FormController extends Controller {
     this._recomputePagesOfField(fieldId);
     if (this.applying || this.closed || this.isReadOnly) return;
     this._markEdited(fieldId);
+    if (!this.writingFromProcedure) this._clearFillsTriggeredBy(fieldId);
     // Written a moment after the last key, and at least every second of a long stretch of typing.
     const now = this.clock.now().getTime();
     this.typingSince ??= now;
@@ -552,6 +560,7 @@ export class FormController extends Controller {
 
   selectOption(fieldId: number, optionId: number | null): void {
     this.selectedOptions.set(fieldId, optionId);
+    if (!this.applying && !this.isReadOnly) this._clearFillsTriggeredBy(fieldId);
     this._recomputeCompletedPages();
     this.onFieldValueCommitted(fieldId);
   }
@@ -611,23 +620,86 @@ export class FormController extends Controller {
     const template = this.onChangeUrls.get(fieldId) ?? '';
     if (template.trim() === '') return;
     this.procedureRunning = true;
+    // The answer is written only once it is in, and only while the values it was asked for still stand.
+    const writes: [FormFieldModel, unknown][] = [];
+    const runnerOf = (write: (f: FormFieldModel, v: unknown) => void) =>
+      new FormProcedureRunner(this.fieldsByCode, this.fieldsById, (f) => this._readFieldValueForProcedure(f), write, this.procedureTransport);
+    const askedFor = runnerOf(() => {})._resolveUrlTemplate(template);
     try {
-      const runner = new FormProcedureRunner(
-        this.fieldsByCode,
-        this.fieldsById,
-        (f) => this._readFieldValueForProcedure(f),
-        (f, v) => this._writeFieldValueFromProcedure(f, v),
-        this.procedureTransport,
-      );
-      const count = await runner.executeOnChangeUrl(template);
+      const count = await runnerOf((f, v) => writes.push([f, v])).executeOnChangeUrl(template);
+      if (this.closed || runnerOf(() => {})._resolveUrlTemplate(template) !== askedFor) {
+        printILog(`[form] procedure answer of field ${fieldId} dropped: its values changed meanwhile`);
+        return;
+      }
+      const cleared = count === 0 ? this._clearProcedureFills(fieldId) : 0;
+      this._applyProcedureWrites(fieldId, writes);
       this._recomputeCompletedPages();
       if (count > 0) this.notify({ title: 'Patient data', message: `Loaded ${count} field(s) from server.`, position: 'bottom', severity: 'success', durationMs: 2000 });
+      else if (cleared > 0) this.notify({ title: 'Procedure', message: UiTexts.t('form_lookup_cleared'), position: 'bottom' });
     } catch (e) {
-      if (e instanceof FormProcedureException) this.notify({ title: 'Procedure', message: e.message, position: 'bottom' });
-      else this.notify({ title: 'Procedure', message: `Request failed: ${errorText(e)}`, position: 'bottom', durationMs: 5000 });
+      // Nobody found, or no answer: what an earlier lookup filled in goes, unless the user changed it.
+      const stale = this.closed || runnerOf(() => {})._resolveUrlTemplate(template) !== askedFor;
+      const cleared = stale ? 0 : this._clearProcedureFills(fieldId);
+      this._recomputeCompletedPages();
+      const reason = e instanceof FormProcedureException ? e.message : `Request failed: ${errorText(e)}`;
+      const message = cleared > 0 ? `${reason}\n${UiTexts.t('form_lookup_cleared')}` : reason;
+      if (!stale) this.notify({ title: 'Procedure', message, position: 'bottom', durationMs: e instanceof FormProcedureException ? undefined : 5000 });
     } finally {
       this.procedureRunning = false;
     }
+  }
+
+  private _applyProcedureWrites(procedureFieldId: number, writes: readonly [FormFieldModel, unknown][]): void {
+    const fills = new Map<number, string>();
+    this.writingFromProcedure = true;
+    try {
+      for (const [field, value] of writes) {
+        this._writeFieldValueFromProcedure(field, value);
+        fills.set(field.id, this._readFieldValueForProcedure(field) ?? '');
+      }
+    } finally {
+      this.writingFromProcedure = false;
+    }
+    if (fills.size > 0) this.procedureFills.set(procedureFieldId, fills);
+  }
+
+  /** Clears what the procedure held by `procedureFieldId` wrote, where it is still as written; answers how many. */
+  private _clearProcedureFills(procedureFieldId: number): number {
+    const fills = this.procedureFills.get(procedureFieldId);
+    if (!fills) return 0;
+    this.procedureFills.delete(procedureFieldId);
+    let cleared = 0;
+    runInAction(() => {
+      for (const [id, written] of fills) {
+        const field = this.fieldsById.get(id);
+        if (!field || (this._readFieldValueForProcedure(field) ?? '') !== written) continue;
+        this.writingFromProcedure = true;
+        try {
+          for (const map of [this.textControllers, this.numberControllers, this.dateControllers]) map.get(id)?.setText('');
+        } finally {
+          this.writingFromProcedure = false;
+        }
+        this.selectedOptions.delete(id);
+        this.multiSelections.delete(id);
+        this._markEdited(id);
+        cleared += 1;
+      }
+    });
+    if (cleared > 0) {
+      this._recomputeCompletedPages();
+      this.flushPendingEdits();
+    }
+    return cleared;
+  }
+
+  /** A changed value that a procedure reads makes what that procedure filled in out of date. */
+  private _clearFillsTriggeredBy(fieldId: number): void {
+    if (this.procedureFills.size === 0) return;
+    const field = this.fieldsById.get(fieldId);
+    const procedures = new Set<number>([fieldId]);
+    if (field && field.code.trim() !== '') for (const id of this.procedureTriggers.get(this._normCode(field.code)) ?? []) procedures.add(id);
+    for (const id of this.procedureTriggers.get(String(fieldId)) ?? []) procedures.add(id);
+    for (const id of procedures) if (this.procedureFills.has(id)) this._clearProcedureFills(id);
   }
 
   /** A field's value as a procedure's placeholder reads it. */

@@ -320,3 +320,48 @@ describe('two devices editing one document', () => {
     onA.c.onClose();
   });
 });
+
+describe('the right patient', () => {
+  it('a lookup that finds nobody clears what the previous one filled in; a new number clears it at once; a late answer for an old number is dropped', async () => {
+    const d = await deviceOf(doctor);
+    const docId = seededDoc('KONSULTACIJA', '11:45');
+    const f = await openOn(d, formIdOf('KONSULTACIJA'), docId);
+    const { c } = f;
+    const no = fieldByCode(c, 'PATIENT_NO');
+    const name = c.textControllers.get(fieldByCode(c, 'PATIENT_NAME'))!;
+    const birth = c.dateControllers.get(fieldByCode(c, 'BIRTH_DATE'))!;
+    const gender = fieldByCode(c, 'GENDER');
+    const number = c.textControllers.get(no)!;
+
+    number.setText('1002');
+    await c.runFieldOnChangeProcedure(no);
+    expect([name.text, birth.text.slice(0, 10)]).toEqual(['Aldona Kazlauskienė', '1948-11-02']);
+    // Nobody under this number: no name of 1002 beside it.
+    number.setText('9999');
+    expect([name.text, birth.text, c.selectedOptions.get(gender)]).toEqual(['', '', undefined]);
+    await c.runFieldOnChangeProcedure(no);
+    expect(d.notes.at(-1)).toMatchObject({ title: 'Procedure', message: 'Patient not found' });
+    expect(name.text).toBe('');
+
+    // The lookup itself failing clears the fill too, unless the user changed the field since.
+    number.setText('1001');
+    await c.runFieldOnChangeProcedure(no);
+    expect(name.text).toBe('Petras Petraitis');
+    name.setText('Petras Petraitis (patikslinta)');
+    await control('/__test/faults', { endpoint: '/api/get_patient', mode: 'status500', count: 1 });
+    await c.runFieldOnChangeProcedure(no);
+    expect([name.text, birth.text]).toEqual(['Petras Petraitis (patikslinta)', '']);
+
+    // An answer for a number the user has changed meanwhile is not written.
+    number.setText('1003');
+    await control('/__test/faults', { endpoint: '/api/get_patient', mode: 'delay', ms: 300, count: 1 });
+    const late = c.runFieldOnChangeProcedure(no);
+    number.setText('1004');
+    await late;
+    expect(name.text).toBe('Petras Petraitis (patikslinta)');
+    await c.whenDraftWritten();
+    const stored = await d.t.db.getDocFieldRowsByDocId(docId);
+    expect(stored.doc_date.filter((r) => r.ff_id === fieldByCode(c, 'BIRTH_DATE'))).toEqual([]);
+    close(f);
+  });
+});

@@ -95,10 +95,11 @@ describe.each<ViewportName>(['phone', 'tablet'])('documents tab on %s', (viewpor
     const all = await docs.allRows();
     const expectedAll = nurseDocs.map(dateOf).sort().reverse();
     expect(all.map((r) => subtitleDate(r.subtitle))).toEqual(expectedAll);
-    // "{{doc.doc_date}} · {{ff.DIAGNOZE}}" on the first line. Field values reach the device only
-    // with an opened document, so on a fresh device the diagnosis is empty and leaves no " · ".
-    const consultation = all.find((r) => subtitleDate(r.subtitle) === `${dayText(0)} 08:15`);
-    expect(consultation?.subtitle).toEqual([`${dayText(0)} 08:15`, 'Jonas Kazlauskas · Chirurgija · Pasirašyta']);
+    // "{{doc.doc_date}} · {{ff.DIAGNOZE}}" on the first line. The answers of today's documents of
+    // the user's department arrive in the background after the sync, and the list follows; a
+    // document without a diagnosis leaves no dangling " · ".
+    const consultationSubtitle = async () => (await docs.allRows()).find((r) => subtitleDate(r.subtitle) === `${dayText(0)} 08:15`)?.subtitle;
+    await expect.poll(consultationSubtitle, { timeout: 30000 }).toEqual([`${dayText(0)} 08:15 · K35.8 Ūminis apendicitas`, 'Jonas Kazlauskas · Chirurgija · Pasirašyta']);
     expect(all.every((r) => r.subtitle.every((line) => !/^ ?·|· ?$/.test(line)))).toBe(true);
     const nursing = all.find((r) => subtitleDate(r.subtitle) === `${dayText(0)} 09:00`);
     expect(nursing?.subtitle).toEqual([`${dayText(0)} 09:00`, 'Ona Petraitienė · Chirurgija · Juodraštis']);

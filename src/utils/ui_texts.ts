@@ -169,8 +169,10 @@ const pendingEntries: readonly (readonly [string, BuiltInText])[] = [
   ['documents_sync_sending', { lt: 'Siunčiama…', en: 'Sending…' }],
   ['documents_sync_failed', { lt: 'Nepavyko išsiųsti: {reason}', en: 'Could not be sent: {reason}' }],
   [
+    'documents_sync_conflict',
     { lt: 'Konfliktas: dokumentą pakeitė kitas įrenginys — atidarykite ir pasirinkite reikšmes', en: 'Conflict: another device changed this document — open it and choose the values' },
   ],
+  ['documents_prefetch_progress', { lt: 'Atsisiunčiami dokumentų atsakymai: {done} / {total}', en: 'Downloading document answers: {done} / {total}' }],
   ['kita_logout_sending', { lt: 'Siunčiami nesinchronizuoti dokumentai…', en: 'Sending the unsynced documents…' }],
   ['unsynced_discard_title', { lt: 'Ištrinti nesinchronizuotus dokumentus?', en: 'Delete unsynced documents?' }],
   [

@@ -187,13 +187,41 @@ export class MediaStore {
     return (await this.db.getLocalMedia({ includeDeleted: false })).map((r) => LocalMediaModel.fromDb(r));
   }
 
-  async rename(name: string, uuid: string): Promise<void> {
+  async rename(name: string, uuid: string, media?: LocalMediaModel): Promise<void> {
+    if (media) await this._adopt(media);
     await this.db.updateLocalMediaName(name.trim(), uuid);
   }
 
   /** Hides the media; its file and thumbnail stay. */
   async deleteSoft(media: LocalMediaModel): Promise<void> {
+    await this._adopt(media);
     await this.db.markLocalMediaDeleted(media.uuid);
+  }
+
+  /**
+   * A media the device knows only from the server's copy gets a row of its own before it is
+   * renamed or removed here: the document is sent from its stored rows, and the change must be
+   * among them.
+   */
+  private async _adopt(media: LocalMediaModel): Promise<void> {
+    if (media.docId === null) return;
+    const rows = await this.db.getLocalMedia({ docId: media.docId, fieldId: media.ffId, includeDeleted: true });
+    if (rows.some((r) => String(r.uuid) === media.uuid)) return;
+    await this.db.insertLocalMedia({
+      uuid: media.uuid,
+      project_id: media.projectId,
+      doc_id: media.docId,
+      ff_id: media.ffId,
+      name: media.name,
+      mime: media.mime,
+      original_path: media.originalPath,
+      server_url: media.serverUrl,
+      thumb_path: null,
+      size_bytes: media.sizeBytes,
+      created_at: media.createdAt,
+      updated_at: media.createdAt,
+      deleted_at: null,
+    });
   }
 
   /** Removes the media's files and then its row; only the row's removal can fail the call. */

@@ -355,7 +355,7 @@ export class SorvelaDatabase {
   }
 
   insertLocalMedia(row: RowMap): Promise<number> {
-    return this._use((db) => drafts.insertLocalMedia(db, row));
+    return this._use((db) => drafts.insertLocalMedia(db, row, this._now()));
   }
 
   getLocalMedia(filter: drafts.LocalMediaFilter = {}): Promise<RowMap[]> {

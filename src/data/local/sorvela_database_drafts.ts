@@ -327,14 +327,20 @@ export async function applyDocIdentifiersFromPostResponse(db: SqlExecutor, docId
 
 const localMediaColumns = ['uuid', 'project_id', 'doc_id', 'ff_id', 'name', 'mime', 'original_path', 'server_url', 'thumb_path', 'size_bytes', 'created_at', 'updated_at', 'deleted_at'];
 
+/** A media added, renamed, edited or removed is work of the device on its document: the document is unsynced. */
+const markMediaDocUnsynced = 'INSERT OR REPLACE INTO doc_unsynced (doc_id, project_id, changed_at) SELECT doc_id, project_id, ? FROM local_media WHERE uuid = ? AND doc_id IS NOT NULL';
+
 /** Inserts (or, for a known uuid, replaces) a media row; answers its row id. Unknown keys are ignored. */
-export async function insertLocalMedia(db: SqlExecutor, row: RowMap): Promise<number> {
+export async function insertLocalMedia(db: SqliteDriver, row: RowMap, now: Date): Promise<number> {
   const keys = localMediaColumns.filter((c) => c in row);
-  const run = await db.execute(
-    `INSERT OR REPLACE INTO local_media (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    keys.map((k) => paramOf(row[k])),
-  );
-  return run.lastInsertRowId;
+  return db.transaction(async (tx) => {
+    const run = await tx.execute(
+      `INSERT OR REPLACE INTO local_media (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      keys.map((k) => paramOf(row[k])),
+    );
+    if (typeof row.uuid === 'string') await tx.execute(markMediaDocUnsynced, [localIsoTimestamp(now), row.uuid]);
+    return run.lastInsertRowId;
+  });
 }
 
 export interface LocalMediaFilter {
@@ -359,9 +365,12 @@ export function getLocalMedia(db: SqlExecutor, filter: LocalMediaFilter = {}): P
   return db.query(`SELECT * FROM local_media${condition} ORDER BY created_at DESC, id DESC`, params);
 }
 
-export async function markLocalMediaDeleted(db: SqlExecutor, uuid: string, now: Date): Promise<void> {
+export async function markLocalMediaDeleted(db: SqliteDriver, uuid: string, now: Date): Promise<void> {
   const at = localIsoTimestamp(now);
-  await db.execute('UPDATE local_media SET deleted_at = ?, updated_at = ? WHERE uuid = ?', [at, at, uuid]);
+  await db.transaction(async (tx) => {
+    await tx.execute('UPDATE local_media SET deleted_at = ?, updated_at = ? WHERE uuid = ?', [at, at, uuid]);
+    await tx.execute(markMediaDocUnsynced, [at, uuid]);
+  });
 }
 
 export async function hardDeleteLocalMediaRow(db: SqlExecutor, uuid: string): Promise<void> {
@@ -370,6 +379,11 @@ export async function hardDeleteLocalMediaRow(db: SqlExecutor, uuid: string): Pr
 
 export type LocalMediaColumn = 'name' | 'original_path' | 'server_url';
 
-export async function updateLocalMediaColumn(db: SqlExecutor, column: LocalMediaColumn, value: string, uuid: string, now: Date): Promise<void> {
-  await db.execute(`UPDATE local_media SET ${column} = ?, updated_at = ? WHERE uuid = ?`, [value, localIsoTimestamp(now), uuid]);
+export async function updateLocalMediaColumn(db: SqliteDriver, column: LocalMediaColumn, value: string, uuid: string, now: Date): Promise<void> {
+  const at = localIsoTimestamp(now);
+  await db.transaction(async (tx) => {
+    await tx.execute(`UPDATE local_media SET ${column} = ?, updated_at = ? WHERE uuid = ?`, [value, at, uuid]);
+    // The server's address recorded after an upload is the push's own result, not new work.
+    if (column !== 'server_url') await tx.execute(markMediaDocUnsynced, [at, uuid]);
+  });
 }

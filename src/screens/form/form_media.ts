@@ -127,7 +127,7 @@ export class FormMedia {
     const list = [...(this.host.mediaByField.get(fieldId) ?? [])];
     if (index < list.length) {
       const media = list[index];
-      void this.store.rename(next, media.uuid).catch((e: unknown) => printILog(`[media] renaming ${media.uuid} failed: ${errorText(e)}`));
+      void this.store.rename(next, media.uuid, media).catch((e: unknown) => printILog(`[media] renaming ${media.uuid} failed: ${errorText(e)}`));
       list[index] = new LocalMediaModel({ ...media, name: next });
     }
     this._store(fieldId, list, names);

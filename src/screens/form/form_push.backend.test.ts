@@ -235,7 +235,8 @@ describe('signing', () => {
     mediaFiles.set('/device/media/bb.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
     await t.db.insertLocalMedia({ uuid: 'b'.repeat(64), project_id: 1, doc_id: docId, ff_id: complaint, name: 'Žaizda', mime: 'image/jpeg', original_path: '/device/media/bb.jpg', created_at: '2026-02-03T09:30:00' });
     const c = await reopen(docId);
-    await when(() => c.docRevision > 0);
+    // A media added is work the server lacks: the document opens unsynced.
+    expect(c.hasUnsyncedChanges).toBe(true);
     c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => true };
     await control('/__test/faults', { endpoint: '/api/post_doc_data', mode: 'reject_media', count: 1 });
     await c.signAndLock();

@@ -344,10 +344,11 @@ function useSaveAdminStepOnPop(controller: FormController): void {
       (onStack) => {
         // A top-level move (sign-out, a lost session) empties the stack: nothing is written then.
         if (onStack || appNavigator.entries.length === 0) return;
-        // A changed date (the one change a signed document takes) goes to the server at once.
+        // A signed document's changed date (the one change it takes) goes to the server at once,
+        // so it counts as sent only once the server has taken it.
         void controller
           .saveAdminStepChanges()
-          .then(() => (controller.hasUnsyncedChanges ? controller.pushDocDraftToServer() : undefined))
+          .then(() => (controller.isLocked && controller.hasUnsyncedChanges ? controller.pushDocDraftToServer() : undefined))
           .catch((e: unknown) => printILog(`[form] saving the header on leaving failed: ${e instanceof Error ? e.message : String(e)}`));
       },
     );

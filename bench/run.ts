@@ -50,3 +50,6 @@ printGetDataServerFigures(await runGetDataServerBench());
 console.log('');
 const { printLargeSyncFigures, runLargeSyncBench } = await import('./large_sync.bench');
 printLargeSyncFigures(await runLargeSyncBench());
+console.log('');
+const { printAnswersPrefetchFigures, runAnswersPrefetchBench } = await import('./answers_prefetch.bench');
+printAnswersPrefetchFigures(await runAnswersPrefetchBench());

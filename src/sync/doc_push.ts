@@ -21,6 +21,7 @@ import { revisionOfAnswer } from '../data/local/sorvela_database_answers';
 import { applyServerLastUpdatedFromResponse } from '../utils/sync_cursor_util';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
+import { UiTexts } from '../utils/ui_texts';
 import { DocPostPayload, guessExt, isLiveMedia, leftOutOfPost } from '../screens/form/form_push';
 
 export type DocPushOutcome =
@@ -304,11 +305,22 @@ export async function pushStoredDoc(deps: DocPushDeps, docId: number): Promise<D
       printILog(`post_media failed for ${m.uuid}: ${errorText(e)}`);
     }
   }
+  let copy: RowMap | null = null;
   try {
-    await deps.docRepository.syncDocDataFromServer(docId, project);
+    copy = await deps.docRepository.syncDocDataFromServer(docId, project);
   } catch (e) {
     printILog(`get_doc_data refresh after post failed: ${errorText(e)}`);
   }
   if (missing.length > 0) return { kind: 'failed', error: lastError };
+  // A server may answer success and keep its own date (a signed document's, say): then the change
+  // is not sent, and the device shows what the server holds instead of a date nobody else sees.
+  const serverHeader = copy && Array.isArray(copy.doc) ? copy.doc.find(isRowMap) : undefined;
+  const sentDate = trimmedText(payloads.full.doc.doc_date).slice(0, 16);
+  const keptDate = trimmedText(serverHeader?.doc_date).slice(0, 16);
+  if (serverHeader && sentDate !== '' && keptDate !== '' && keptDate !== sentDate && (await db.getDocUnsyncedSince(docId)) === null) {
+    await db.updateDocDate(trimmedText(serverHeader.comment) || null, trimmedText(serverHeader.doc_date), docId);
+    await db.clearDocUnsynced(docId);
+    return { kind: 'refused', error: UiTexts.t('form_date_not_kept').replace('{kept}', keptDate).replace('{sent}', sentDate) };
+  }
   return { kind: 'sent', stillUnsynced: (await db.getDocUnsyncedSince(docId)) !== null };
 }

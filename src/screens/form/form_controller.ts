@@ -1226,11 +1226,18 @@ export class FormController extends Controller {
         runInAction(() => (this.hasUnsyncedChanges = true));
         this._setPushState(docId, 'failed', outcome.error);
         return;
-      case 'refused':
-        runInAction(() => (this.hasUnsyncedChanges = true));
+      case 'refused': {
+        // What the server refused may still wait here (answers), or be put back as the server holds it (a date).
+        const unsynced = (await this.database.getDocUnsyncedSince(docId)) !== null;
+        const row = await this.database.getDocRowById(docId);
+        const admin = this.admin;
+        const d = trimmedText(row?.doc_date);
+        if (admin && d !== '') this.setInputSilently(admin.dateTimeController, d.slice(0, 16));
+        runInAction(() => (this.hasUnsyncedChanges = unsynced));
         this._setPushState(docId, 'failed', outcome.error);
         if (!this.closed) this.notify({ title: UiTexts.t('form_push_refused_title'), message: outcome.error, severity: 'error', position: 'bottom', durationMs: 6000 });
         return;
+      }
       case 'conflict':
       case 'in_conflict': {
         const conflict = await this.database.getDocConflict(docId);

@@ -77,7 +77,7 @@ async function deviceOf(email: string): Promise<Device> {
   return d;
 }
 /** The process-wide settings are those of the device acting now. */
-function use(d: Device): void {
+function actAs(d: Device): void {
   Object.assign(SharedPrefUtil, d.session);
 }
 
@@ -89,7 +89,7 @@ interface OpenForm {
 }
 
 async function openOn(d: Device, formId: number, docId: number): Promise<OpenForm> {
-  use(d);
+  actAs(d);
   let admin: FormAdminController | null = null;
   const c = new FormController({ formId, docId }, null, {
     database: d.t.db,
@@ -251,6 +251,28 @@ describe('a signed document', () => {
   });
 });
 
+describe('a server that answers success but keeps its own date', () => {
+  it('the change counts as refused, is said so, and the device shows the server’s date again', async () => {
+    const docId = seededDoc('SLAUGA', '10:30');
+    const d = await deviceOf(nurse);
+    const f = await openOn(d, formIdOf('SLAUGA'), docId);
+    const kept = `${serverCopy(docId).header[0].doc_date as string}`;
+    // The post reaches the real server without the header's date, as a server that ignores it would.
+    const docs = new DocRepository(new ConnectHelper(wrapper()), d.t.db);
+    const post = docs.postDocData.bind(docs);
+    docs.postDocData = (payload, revision) => post({ ...payload, doc: { ...(payload.doc as object), doc_date: null } }, revision);
+    Object.assign(f.c, { docRepository: docs });
+    f.admin.dateTimeController.setText(`${kept.slice(0, 11)}11:40`);
+    await f.c.saveAdminStepChanges();
+    await f.c.pushDocDraftToServer();
+    expect(serverCopy(docId).header[0].doc_date).toBe(kept);
+    expect([f.c.pushState, f.c.hasUnsyncedChanges]).toEqual(['failed', false]);
+    expect(d.notes.at(-1)).toMatchObject({ severity: 'error', message: expect.stringContaining(kept.slice(0, 16)) });
+    expect((await d.t.db.getDocRowById(docId))?.doc_date).toBe(kept);
+    close(f);
+  });
+});
+
 describe('two devices editing one document', () => {
   it('the second push ends in a conflict that keeps its draft; after the choice the server holds exactly the chosen values', async () => {
     const docId = seededDoc('SLAUGA', '09:00');
@@ -264,14 +286,14 @@ describe('two devices editing one document', () => {
     const pain = fieldByCode(onA.c, 'PAIN');
     const room = fieldByCode(onA.c, 'ROOM');
 
-    use(a);
+    actAs(a);
     onA.c.textControllers.get(notes)!.setText('A: pavalgė pusryčius');
     onA.c.numberControllers.get(room)!.setText('15');
     onA.c.flushPendingEdits();
     await onA.c.saveAdministrativeStep();
     expect(onA.c.pushState).toBe('sent');
 
-    use(b);
+    actAs(b);
     onB.c.numberControllers.get(pain)!.setText('6');
     onB.c.numberControllers.get(room)!.setText('16');
     onB.c.flushPendingEdits();

@@ -56,7 +56,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('main screen on %s', (viewport)
 
     await main.chooseNavigator('Kita');
     await expect.poll(() => main.selectedNavigator.innerText()).toBe('Kita');
-    expect(await main.tabs.count()).toBe(0);
+    await expect.poll(() => main.tabs.count()).toBe(0);
     await expect.poll(() => main.tabContent.getAttribute('data-kind')).toBe('settings');
     await saveScreenshot(page, `main_kita_${viewport}`);
 

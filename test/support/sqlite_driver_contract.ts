@@ -178,6 +178,28 @@ export const driverContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'stores an atomic batch whole or not at all, alone or inside a transaction, and keeps serving',
+    async run({ driver }) {
+      await driver.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
+      const failing = [{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t (v) VALUES (?)', params: ['gone'] }, { sql: 'INSERT INTO t (v) VALUES (?)', params: [null] }];
+      await fails(driver.executeBatch(failing, { atomic: true }), SqliteError, 'a failing atomic batch');
+      await fails(driver.executeBatch([{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t (v) VALUES (?)', params: [{} as never] }], { atomic: true }), SqliteError, 'an unbindable value');
+      same(await values(driver), ['kept'], 'rows after the failed batches');
+      // Nothing of the failed unit is left open: a transaction of its own starts and commits.
+      await driver.transaction((tx) => tx.execute('INSERT INTO t (v) VALUES (?)', ['after']));
+      same(await driver.executeBatch([{ sql: 'DELETE FROM t WHERE v = ?', params: ['kept'] }, { sql: 'INSERT INTO t (v) VALUES (?)', rows: [['a'], ['b']] }], { atomic: true }), { changes: 3, failures: 0 }, 'a batch that succeeds');
+      await driver.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (v) VALUES (?)', ['outer']);
+        await fails(tx.executeBatch(failing, { atomic: true }), SqliteError, 'a failing atomic batch inside a transaction');
+        await tx.executeBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['inner ok'] }], { atomic: true });
+      });
+      same(await values(driver), ['after', 'a', 'b', 'outer', 'inner ok'], 'rows');
+      const skipping = await driver.executeBatch([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['c'] }, { sql: 'INSERT INTO nope VALUES (1)' }], { atomic: true, skipFailures: true });
+      same(skipping, { changes: 1, failures: 1 }, 'an atomic batch that skips failures');
+      same((await values(driver)).at(-1), 'c', 'the run that did not fail');
+    },
+  },
+  {
     name: 'reads and writes the user version, inside a transaction too',
     async run({ driver }) {
       same(await driver.userVersion(), 0, 'a new file');

@@ -187,7 +187,7 @@ export async function replaceLocalDocFieldsDraftRows(
 ): Promise<void> {
   if (fields.length === 0) return;
   const statements = fieldDraftStatements(docId, projectId, fields, now);
-  await db.transaction((tx) => tx.executeBatch(statements));
+  await db.executeBatch(statements, { atomic: true });
 }
 
 /** The statements that replace the given fields' answers and mark the document unsynced. */

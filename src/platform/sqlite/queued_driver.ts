@@ -2,6 +2,7 @@
 // connection until they finish. Platform code only supplies the raw statement runner.
 import { insertValuesSql, SqliteError } from './types';
 import type {
+  ExecuteBatchOptions,
   ExecuteManyOptions,
   SqlManyResult,
   SqlParam,
@@ -215,12 +216,28 @@ function checkVersion(version: number): number {
   return version;
 }
 
+/** How a batch of its own is opened, closed and undone: a transaction, or a savepoint inside one. */
+interface BatchUnit {
+  open: string;
+  close: string;
+  undo: readonly string[];
+}
+
+const transactionUnit: BatchUnit = { open: 'BEGIN IMMEDIATE', close: 'COMMIT', undo: ['ROLLBACK'] };
+
+const oneRun = (sql: string): RunGroup => ({ sql, paramSets: [[]] });
+
 /** Statement execution against the raw connection, shared by the driver and its transactions. */
 class Runner {
   // Every raw call goes through here, so even calls a caller did not await run in issue order.
   private readonly rawOrder = new SerialQueue();
 
   constructor(private readonly raw: RawConnection) {}
+
+  /** The platform opens and ends transactions its own way (not with statements of ours). */
+  get nativeTransactions(): boolean {
+    return this.raw.begin !== undefined;
+  }
 
   call<T>(job: (raw: RawConnection) => Promise<T>): Promise<T> {
     return this.rawOrder.push(async () => {
@@ -248,9 +265,10 @@ class Runner {
     return this.executeBatch([{ sql, rows: paramSets }], options);
   }
 
-  async executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
+  /** With `unit`, the batch runs inside it in the same single raw call (not with `skipFailures`). */
+  async executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions, unit?: BatchUnit): Promise<SqlManyResult> {
     if (statements.length === 0) return { changes: 0, failures: 0 };
-    const skipFailures = options?.skipFailures === true;
+    const skipFailures = options?.skipFailures === true && !unit;
     let unbindable = 0;
     // Neighbouring runs of one statement share a group, so the platform prepares it once.
     const groups: RunGroup[] = [];
@@ -271,7 +289,16 @@ class Runner {
     }
     for (let i = groups.length - 1; i >= 0; i--) if (groups[i].paramSets.length === 0) groups.splice(i, 1);
     if (groups.length === 0) return { changes: 0, failures: unbindable };
-    const out = await this.call((raw) => raw.run(groups, skipFailures));
+    const out = await this.call(async (raw) => {
+      if (!unit) return raw.run(groups, skipFailures);
+      try {
+        return await raw.run([oneRun(unit.open), ...groups, oneRun(unit.close)], false);
+      } catch (error) {
+        // Still inside the raw call: nothing else reaches the connection before the undo.
+        for (const sql of unit.undo) await raw.run([oneRun(sql)], false).catch(() => undefined);
+        throw error;
+      }
+    });
     return { changes: out.changes, failures: out.failures + unbindable };
   }
 
@@ -338,8 +365,13 @@ class Transaction implements SqlTransaction {
     return this.check().executeMany(sql, paramSets, options);
   }
 
-  async executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult> {
-    return this.check().executeBatch(statements, options);
+  async executeBatch(statements: readonly SqlStatement[], options?: ExecuteBatchOptions): Promise<SqlManyResult> {
+    const runner = this.check();
+    if (!options?.atomic) return runner.executeBatch(statements, options);
+    // Skipped failures need the unit's end to run whatever failed before it.
+    if (options.skipFailures) return this.transaction((inner) => inner.executeBatch(statements, { skipFailures: true }));
+    const name = `sv_sp_${this.depth}_${++this.savepoints}`;
+    return runner.executeBatch(statements, {}, { open: `SAVEPOINT ${name}`, close: `RELEASE ${name}`, undo: [`ROLLBACK TO ${name}`, `RELEASE ${name}`] });
   }
 
   async userVersion(): Promise<number> {
@@ -380,6 +412,27 @@ export function createQueuedDriver(path: string, raw: RawConnection, onClosed: (
     return queue.push(job);
   };
 
+  const inTransaction = async <T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> => {
+    await runner.begin();
+    const tx = new Transaction(runner, 1);
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      tx.finish();
+      await runner.rollback().catch(() => undefined);
+      throw error;
+    }
+    tx.finish();
+    try {
+      await runner.commit();
+    } catch (error) {
+      await runner.rollback().catch(() => undefined);
+      throw error;
+    }
+    return result;
+  };
+
   const job = raw.job?.bind(raw);
   return {
     path,
@@ -387,30 +440,15 @@ export function createQueuedDriver(path: string, raw: RawConnection, onClosed: (
     execute: (sql, params) => enqueue(() => runner.execute(sql, params)),
     query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]) => enqueue(() => runner.query<T>(sql, params)),
     executeMany: (sql, paramSets, options) => enqueue(() => runner.executeMany(sql, paramSets, options)),
-    executeBatch: (statements, options) => enqueue(() => runner.executeBatch(statements, options)),
+    executeBatch: (statements, options) =>
+      enqueue(() => {
+        if (!options?.atomic) return runner.executeBatch(statements, options);
+        if (options.skipFailures || runner.nativeTransactions) return inTransaction((tx) => tx.executeBatch(statements, { skipFailures: options.skipFailures }));
+        return runner.executeBatch(statements, {}, transactionUnit);
+      }),
     userVersion: () => enqueue(() => runner.userVersion()),
     setUserVersion: (version) => enqueue(() => runner.setUserVersion(version)),
-    transaction: <T>(work: (tx: SqlTransaction) => Promise<T>) =>
-      enqueue(async () => {
-        await runner.begin();
-        const tx = new Transaction(runner, 1);
-        let result: T;
-        try {
-          result = await work(tx);
-        } catch (error) {
-          tx.finish();
-          await runner.rollback().catch(() => undefined);
-          throw error;
-        }
-        tx.finish();
-        try {
-          await runner.commit();
-        } catch (error) {
-          await runner.rollback().catch(() => undefined);
-          throw error;
-        }
-        return result;
-      }),
+    transaction: <T>(work: (tx: SqlTransaction) => Promise<T>) => enqueue(() => inTransaction(work)),
     close: () => {
       if (closed) return Promise.resolve();
       closed = true;

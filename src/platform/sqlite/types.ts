@@ -45,6 +45,16 @@ export interface ExecuteManyOptions {
   skipFailures?: boolean;
 }
 
+export interface ExecuteBatchOptions extends ExecuteManyOptions {
+  /**
+   * The statements as one unit of their own (a transaction; a savepoint inside one): all of them
+   * or none. Without `skipFailures` it still takes a single round trip, so a write handed over
+   * by a page that is going away reaches the database whole; a `transaction` of its own would
+   * need a reply from the database between its statements, which such a page never reads.
+   */
+  atomic?: boolean;
+}
+
 /**
  * Statements run in the order they are issued. Each SQL text holds exactly one statement. A
  * statement's parameter list is read when it runs, which may be after the call returns: a
@@ -56,7 +66,7 @@ export interface SqlExecutor {
   /** One statement, prepared once, run for every parameter list, in a single round trip. */
   executeMany(sql: string, paramSets: readonly (readonly SqlParam[])[], options?: ExecuteManyOptions): Promise<SqlManyResult>;
   /** Several statements in order, in a single round trip; the first failure fails the call unless `skipFailures`. */
-  executeBatch(statements: readonly SqlStatement[], options?: ExecuteManyOptions): Promise<SqlManyResult>;
+  executeBatch(statements: readonly SqlStatement[], options?: ExecuteBatchOptions): Promise<SqlManyResult>;
   /** The database's user version ("PRAGMA user_version"). */
   userVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;

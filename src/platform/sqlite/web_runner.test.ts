@@ -93,6 +93,14 @@ describe('wasm statement runner', () => {
     expect(runner.query('SELECT length(?) AS a, ? AS b', [big, 'tail'])).toEqual([{ a: 100_000, b: 'tail' }]);
   });
 
+  it('counts as changed only the rows a statement itself changed', () => {
+    const run = (...sqls: string[]) => runner.run(sqls.map((sql) => ({ sql, paramSets: [[]] })), false).changes;
+    expect(run("INSERT INTO k (way) VALUES ('a'), ('b')")).toBe(2);
+    // SQLite's own count still says 2 after each of these.
+    expect(run('BEGIN', 'SELECT 1', 'CREATE TABLE z (y)', 'COMMIT')).toBe(0);
+    expect(run('BEGIN', "UPDATE k SET t = 'x'", 'COMMIT')).toBe(2);
+  });
+
   it('writes UTF-8 exactly as TextEncoder does, for any UTF-16', () => {
     const encoder = new TextEncoder();
     const units = fc.array(fc.oneof(fc.integer({ min: 0, max: 0x7f }), fc.integer({ min: 0, max: 0xffff }), fc.integer({ min: 0xd800, max: 0xdfff })), { maxLength: 300 });

@@ -195,11 +195,14 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database): WasmRunn
   };
 
   const step = (stmt: PreparedStatement) => {
+    const before = db.changes(true);
     try {
       while (stmt.step()) {
         /* rows of a statement run for its effect are dropped */
       }
-      return { changes: Number(db.changes()), lastInsertRowId: 0 };
+      // SQLite's count is the last change's, even after a statement that changed nothing (BEGIN,
+      // COMMIT, a SELECT): zero then, as better-sqlite3 answers.
+      return { changes: db.changes(true) === before ? 0 : Number(db.changes()), lastInsertRowId: 0 };
     } finally {
       stmt.resetNoThrow(true);
     }

@@ -6,7 +6,8 @@ import { FormOption } from '../../data/models/form_option';
 import { FormPage } from '../../data/models/form_page';
 import { LocalMediaModel } from '../../data/models/local_media_model';
 import type { RowMap } from '../../data/models/row_values';
-import { buildDocPostPayloads, DocPostPayload, fromPath, guessExt, leftOutOfPost } from './form_push';
+import { buildStoredDocPayloads } from '../../sync/doc_push';
+import { DocPostPayload, fromPath, guessExt, leftOutOfPost } from './form_push';
 
 describe('media extensions', () => {
   it.each([
@@ -35,28 +36,21 @@ describe('the post_doc_data payloads', () => {
   const text = new FormFieldModel({ id: 6, textName: 'Pastaba', sorting: 4, showMedia: true });
   const date = new FormFieldModel({ id: 7, dateName: 'Data', sorting: 5 });
   const form = new FormDefinition('F', 'F', [new FormPage(10, 0, 'P', [new FormBlock('B', [radio, text, date])])]);
-  const media = (uuid: string, deletedAt: string | null) =>
-    new LocalMediaModel({ uuid, projectId: 1, docId: 42, ffId: 6, name: 'Foto', mime: 'image/jpeg', originalPath: `/m/${uuid}.jpg`, deletedAt });
-  const payloads = buildDocPostPayloads({
+  const media = (uuid: string, deletedAt: string | null, ffId: number) =>
+    new LocalMediaModel({ uuid, projectId: 1, docId: 42, ffId, name: 'Foto', mime: 'image/jpeg', originalPath: `/m/${uuid}.jpg`, deletedAt });
+  const payloads = buildStoredDocPayloads({
     docId: 42,
     projectId: 1,
     recUserId: 9,
     form,
-    stores: {
-      selectedOptions: new Map([[5, 1]]),
-      multiSelections: new Map(),
-      textOf: (id) => (id === 6 ? ' Tekstas ' : undefined),
-      numberOf: () => undefined,
-      dateOf: (id) => (id === 7 ? '2026-02-03 09:15' : undefined),
+    rows: {
+      doc_value: [{ ff_id: 5, code: '1', value: 'Gera' }],
+      doc_text: [{ ff_id: 6, text: ' Tekstas ' }],
+      doc_date: [{ ff_id: 7, date: '2026-02-03 09:15' }],
     },
-    mediaByField: new Map([
-      [6, [media('u1', null), media('u2', '2026-02-01')]],
-      [99, [media('u3', null)]],
-    ]),
-    dateText: ' 2026-02-03 09:15 ',
-    comment: 'Pastaba',
+    media: [media('u1', null, 6), media('u2', '2026-02-01', 6), media('u3', null, 99)],
+    docRow: { pattern_id: '3', doc_date: ' 2026-02-03 09:15 ', comment: 'Pastaba' },
     formMeta: { code: ' KLIN ', full_name: '', name: ' Klinika ' },
-    docRow: { pattern_id: '3' },
     signatures: [{ id: -1, project_id: 1, doc_id: 42, author_id: 9, status_id: 0, created_at: 'x', updated_at: 'y' }],
   });
 

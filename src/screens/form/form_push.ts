@@ -1,12 +1,8 @@
 // The post_doc_data payload: the header, every answer, the media descriptors and the signatures,
 // and the smaller payloads tried when the server refuses the full one.
-import type { FormDefinition } from '../../data/models/form_definition';
-import type { FormFieldModel } from '../../data/models/form_field_model';
 import type { LocalMediaModel } from '../../data/models/local_media_model';
 import type { RowMap } from '../../data/models/row_values';
-import { intOrZero, trimmedText } from '../../data/models/row_values';
-import { buildDraftRows, fieldsByIdOf } from './form_values';
-import type { FormValueStores } from './form_values';
+import { intOrZero } from '../../data/models/row_values';
 
 /** The extension of a path's or address's last segment, without its dot; "" when it has none. */
 export function fromPath(text: string): string {
@@ -78,82 +74,6 @@ export class DocPostPayload {
       doc_signature: this.docSignature,
     };
   }
-}
-
-export interface PayloadInput {
-  docId: number;
-  projectId: number;
-  recUserId: number;
-  form: FormDefinition;
-  stores: FormValueStores;
-  mediaByField: ReadonlyMap<number, readonly LocalMediaModel[]>;
-  /** The administrative date text as edited. */
-  dateText: string;
-  comment: string;
-  formMeta: RowMap | null;
-  docRow: RowMap | null;
-  signatures: readonly RowMap[];
-}
-
-const signatureKeys: ReadonlySet<string> = new Set(['id', 'project_id', 'doc_id', 'author_id', 'author_name', 'author_department_id', 'signature_type', 'date', 'status_id', 'signature', 'rec_user_id']);
-
-/** The full payload and its two fallbacks: without media and signatures, then without dates too. */
-export function buildDocPostPayloads(input: PayloadInput): { full: DocPostPayload; fallback1: DocPostPayload; fallback2: DocPostPayload } {
-  const { docId, projectId, recUserId, form } = input;
-  const d = input.dateText.trim();
-  const meta = input.formMeta ?? {};
-  const doc: RowMap = {
-    id: docId,
-    project_id: projectId,
-    doc_date: d.length === 16 ? `${d}:00` : d,
-    form_code: trimmedText(meta.code),
-    pattern_id: input.docRow ? intOrZero(input.docRow.pattern_id) : 0,
-    type_id: 1,
-    name: trimmedText(meta.full_name) || trimmedText(meta.name),
-    comment: input.comment,
-  };
-  const byId = fieldsByIdOf(form);
-  const rows = buildDraftRows(form, input.stores, new Date(), undefined, byId);
-  const item = (row: RowMap, keys: readonly string[]): RowMap => {
-    const out: RowMap = { project_id: projectId, doc_id: docId };
-    for (const k of keys) out[k] = row[k];
-    out.rec_user_id = recUserId;
-    return out;
-  };
-  const docValue = rows.valueRows.map((r) => item(r, ['ff_id', 'ff_code', 'code', 'value', 'sorting']));
-  const docText = rows.textRows.map((r) => item(r, ['ff_id', 'ff_code', 'text', 'sorting']));
-  const docNumber = rows.numberRows.map((r) => item(r, ['ff_id', 'ff_code', 'number', 'sorting']));
-  const docDate = rows.dateRows.map((r) => item(r, ['ff_id', 'ff_code', 'date', 'sorting']));
-  const docMedia: RowMap[] = [];
-  for (const [fieldId, list] of input.mediaByField) {
-    const field: FormFieldModel | undefined = byId.get(fieldId);
-    if (!field) continue;
-    for (const m of list) {
-      if (!isLiveMedia(m)) continue;
-      const address = (m.serverUrl ?? '').trim();
-      const ext = guessExt(m, address);
-      docMedia.push({
-        project_id: projectId,
-        doc_id: docId,
-        ff_id: fieldId,
-        ff_code: field.name,
-        uuid: m.uuid,
-        extension: ext === '' ? null : ext,
-        name: m.name,
-        url: address,
-        url_server: address,
-        comment: '',
-        sorting: field.sorting,
-        rec_user_id: recUserId,
-      });
-    }
-  }
-  const docSignature = input.signatures.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => signatureKeys.has(k))));
-  return {
-    full: new DocPostPayload(projectId, recUserId, doc, docValue, docText, docNumber, docDate, docMedia, docSignature),
-    fallback1: new DocPostPayload(projectId, recUserId, doc, docValue, docText, docNumber, docDate, [], []),
-    fallback2: new DocPostPayload(projectId, recUserId, doc, docValue, docText, docNumber, [], [], []),
-  };
 }
 
 /** Where a document's way to the server stands, as the form and the lists show it. */

@@ -264,3 +264,37 @@ it('refreshStepIndicators renders again only while the view is shown', () => {
   h.state.refreshStepIndicators();
   expect(h.state.revision).toBe(1);
 });
+
+describe('the first step and the changes of step', () => {
+  it.each<[string, number | undefined, number]>([
+    ['none given', undefined, 0],
+    ['a later step', 2, 2],
+    ['past the last step', 9, 3],
+    ['below the first', -1, 0],
+    ['not a whole number', 1.5, 0],
+    ['not a number', Number.NaN, 0],
+  ])('opens on %s at the step it can show', async (_label, initialStep, shown) => {
+    const changes: number[] = [];
+    const h = host(4, { initialStep, onStepChanged: (s) => void changes.push(s) });
+    expect(h.state.currentStep).toBe(shown);
+    await settle();
+    // Its indicator is brought into view; opening is no change of step.
+    expect(h.scrolled).toEqual(shown > 0 ? [shown] : []);
+    expect(changes).toEqual([]);
+  });
+
+  it('tells every move to another step, and nothing when the step stays', async () => {
+    const changes: number[] = [];
+    const h = host(4, { initialStep: 1, onStepChanged: (s) => void changes.push(s) });
+    await h.state._onNextPressed();
+    await h.state._onPrevPressed();
+    await h.state.goToStep(3);
+    await h.state.goToStep(3);
+    h.valid[3] = false;
+    await h.state._onNextPressed();
+    expect(changes).toEqual([2, 1, 3]);
+    // Fewer steps move the view back to the new last one.
+    h.state.configure({ ...h.config, stepCount: 2 });
+    expect(changes).toEqual([2, 1, 3, 1]);
+  });
+});

@@ -24,6 +24,10 @@ export interface MultiStepFormConfig {
   onPrev: (step: number) => Promise<boolean>;
   onSave?: (step: number) => Promise<void>;
   onFinish: () => void | Promise<void>;
+  /** The step shown first, clamped to the steps there are; read once, when the state is made. */
+  initialStep?: number;
+  /** Called with the new index whenever another step comes on screen. */
+  onStepChanged?: (step: number) => void;
 }
 
 /** What the state borrows from the screen. */
@@ -72,6 +76,7 @@ export class MultiStepFormWidgetState implements MultiStepFormHandle {
   constructor(config: MultiStepFormConfig) {
     this.config = config;
     this.formKeys = Array.from({ length: Math.max(config.stepCount, 0) }, () => new StepFormState());
+    this._currentStep = Number.isInteger(config.initialStep) ? clampStep(config.initialStep as number, this.formKeys.length) : 0;
     makeObservable<MultiStepFormWidgetState, 'setStep' | 'announce' | 'setSaving'>(this, {
       _currentStep: observable,
       _completedSteps: observableRef,
@@ -107,6 +112,8 @@ export class MultiStepFormWidgetState implements MultiStepFormHandle {
   attach(view: StepView): void {
     this.view = view;
     this.mounted = true;
+    // A view opened past the first step brings that step's indicator into view.
+    if (this._currentStep > 0) this._scrollToStep(this._currentStep);
   }
 
   detach(): void {
@@ -125,8 +132,10 @@ export class MultiStepFormWidgetState implements MultiStepFormHandle {
     if (count === this.formKeys.length) return;
     const next = reconfiguredSteps(this._currentStep, this._completedSteps, count);
     this.formKeys = Array.from({ length: count }, (_, i) => this.formKeys[i] ?? new StepFormState());
+    const moved = next.currentStep !== this._currentStep;
     this._currentStep = next.currentStep;
     this._completedSteps = next.completedSteps;
+    if (moved) this.config.onStepChanged?.(this._currentStep);
     const view = this.view;
     if (!view) return;
     const step = this._currentStep;
@@ -259,7 +268,10 @@ export class MultiStepFormWidgetState implements MultiStepFormHandle {
   }
 
   private setStep(step: number): void {
-    this._currentStep = clampStep(step, this.stepCount);
+    const next = clampStep(step, this.stepCount);
+    if (next === this._currentStep) return;
+    this._currentStep = next;
+    this.config.onStepChanged?.(next);
   }
 
   private setSaving(saving: boolean): void {

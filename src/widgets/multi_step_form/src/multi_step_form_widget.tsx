@@ -59,6 +59,10 @@ export interface MultiStepFormWidgetProps {
   isStepCompleted?: (step: number) => boolean;
   /** The step's content takes no input at all (read-only). */
   isStepLocked?: (step: number) => boolean;
+  /** The step shown first (clamped to the steps there are); read once, when the view is made. */
+  initialStep?: number;
+  /** Called with the new index whenever another step comes on screen. */
+  onStepChanged?: (step: number) => void;
   nextColor?: string;
   nextTextColor?: string;
   finishColor?: string;
@@ -85,6 +89,8 @@ function configOf(props: StepConfigProps): MultiStepFormConfig {
     onPrev: async (step) => onPrev(step),
     onSave: props.onSave,
     onFinish: props.onFinish,
+    initialStep: props.initialStep,
+    onStepChanged: props.onStepChanged,
   };
 }
 

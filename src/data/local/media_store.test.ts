@@ -4,6 +4,8 @@ import type { NodeFileStore, NodeImaging } from '../../platform/index.node';
 import { holdsGps, withCameraExif } from '../../../test/support/jpeg_exif_fixture';
 import { tempDatabase, type TempDatabase } from '../../../test/support/temp_sorvela_database';
 import { appApplicationFilesDir, appWritableTempDir, deleteAppFiles, ensureWritableDir } from '../../utils/app_paths';
+import { LocalMediaModel } from '../models/local_media_model';
+import { storedDocMedia } from '../../sync/doc_push';
 import { MediaStore, mediaTimestamp, thumbnailSize } from './media_store';
 
 /** A PNG header of the given size: enough for the Node imaging stand-in to "decode". */
@@ -229,4 +231,20 @@ describe('thumbnailSize', () => {
     [3000, 4000, 120, 160],
     [1000, 1, 160, 1],
   ])('%ix%i → %ix%i', (w, h, tw, th) => expect(thumbnailSize(w, h)).toEqual({ width: tw, height: th }));
+});
+
+describe('a media the device knows only from the server', () => {
+  it('removed or renamed here gets a row of its own, so the document is sent without it or with the new name', async () => {
+    const server = (uuid: string) => ({ uuid, ff_id: 6, name: 'Serverio', url_server: `https://s.test/get_media?uuid=${uuid}` });
+    const fromServer = (uuid: string) => new LocalMediaModel({ uuid, projectId: 1, docId: 42, ffId: 6, name: 'Serverio', mime: '', originalPath: '', serverUrl: `https://s.test/get_media?uuid=${uuid}` });
+    await store.deleteSoft(fromServer('srv-removed'));
+    await store.rename('Pervadinta', 'srv-renamed', fromServer('srv-renamed'));
+    const local = await temp.db.getLocalMedia({ docId: 42, includeDeleted: true });
+    const sent = storedDocMedia(42, 1, local, [server('srv-removed'), server('srv-renamed'), server('srv-kept')]);
+    expect(sent.map((m) => [m.uuid, m.name])).toEqual([
+      ['srv-renamed', 'Pervadinta'],
+      ['srv-kept', 'Serverio'],
+    ]);
+    expect(await temp.db.getUnsyncedDocIds()).toEqual([42]);
+  });
 });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FormBlock } from '../../data/models/form_block';
-import { FormDefinition } from '../../data/models/form_definition';
-import { FormFieldModel } from '../../data/models/form_field_model';
-import { FormOption } from '../../data/models/form_option';
-import { FormPage } from '../../data/models/form_page';
-import { LocalMediaModel } from '../../data/models/local_media_model';
-import type { RowMap } from '../../data/models/row_values';
-import { buildStoredDocPayloads } from '../../sync/doc_push';
-import { DocPostPayload, fromPath, guessExt, leftOutOfPost } from './form_push';
+import { FormBlock } from '../data/models/form_block';
+import { FormDefinition } from '../data/models/form_definition';
+import { FormFieldModel } from '../data/models/form_field_model';
+import { FormOption } from '../data/models/form_option';
+import { FormPage } from '../data/models/form_page';
+import { LocalMediaModel } from '../data/models/local_media_model';
+import type { RowMap } from '../data/models/row_values';
+import { buildStoredDocPayloads } from './doc_push';
+import { DocPostPayload, fromPath, guessExt, leftOutOfPost } from './doc_payload';
 
 describe('media extensions', () => {
   it.each([

@@ -1,8 +1,8 @@
 // The post_doc_data payload: the header, every answer, the media descriptors and the signatures,
 // and the smaller payloads tried when the server refuses the full one.
-import type { LocalMediaModel } from '../../data/models/local_media_model';
-import type { RowMap } from '../../data/models/row_values';
-import { intOrZero } from '../../data/models/row_values';
+import type { LocalMediaModel } from '../data/models/local_media_model';
+import type { RowMap } from '../data/models/row_values';
+import { intOrZero } from '../data/models/row_values';
 
 /** The extension of a path's or address's last segment, without its dot; "" when it has none. */
 export function fromPath(text: string): string {

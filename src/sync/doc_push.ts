@@ -22,7 +22,7 @@ import { applyServerLastUpdatedFromResponse } from '../utils/sync_cursor_util';
 import { printILog } from '../utils/print_log';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { UiTexts } from '../utils/ui_texts';
-import { DocPostPayload, guessExt, isLiveMedia, leftOutOfPost } from '../screens/form/form_push';
+import { DocPostPayload, guessExt, isLiveMedia, leftOutOfPost } from './doc_payload';
 
 export type DocPushOutcome =
   /** The server has the document as stored; `stillUnsynced` when an edit came in during the push. */

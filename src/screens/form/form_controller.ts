@@ -36,7 +36,7 @@ import type { FormClock, TimerHandle } from './form_clock';
 import type { FormPresenter } from './form_presenter';
 import { asDraftRows, buildDraftRows, fieldsByIdOf, formatNumberForDisplay, hasTextInput, isCheckboxField } from './form_values';
 import { outboxEntries } from './outbox_state';
-import type { PushState } from './form_push';
+import type { PushState } from '../../sync/doc_payload';
 import type { MediaUpload } from '../../data/repositories/doc_repository';
 import { pushStoredDoc } from '../../sync/doc_push';
 import type { DocPushOutcome } from '../../sync/doc_push';

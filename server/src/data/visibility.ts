@@ -15,10 +15,16 @@ export interface Viewer {
  * their active departments, and the documents they created or signed themselves.
  */
 export function visibleDocIds(viewer: Viewer): { sql: string; params: number[] } {
+  const where = visibleDocCondition(viewer);
+  return { sql: `SELECT v.id FROM doc v WHERE ${where.sql}`, params: where.params };
+}
+
+/** The condition on a document row aliased `v` that the viewer may see it. */
+function visibleDocCondition(viewer: Viewer): { sql: string; params: number[] } {
   // The user's security and departments are named by parameters, not by the document row, so
   // SQLite works them out once per query instead of once per document.
   return {
-    sql: `SELECT v.id FROM doc v WHERE v.project_id = ? AND (
+    sql: `v.project_id = ? AND (
       EXISTS (SELECT 1 FROM user u WHERE u.project_id = ? AND u.id = ? AND (u.security & 1) = 1)
       OR COALESCE((SELECT c.user_id FROM doc_creator c WHERE c.doc_id = v.id), v.rec_user_id) = ?
       OR EXISTS (
@@ -32,12 +38,14 @@ export function visibleDocIds(viewer: Viewer): { sql: string; params: number[] }
 
 /** A document by id when the viewer may see it; null for a hidden and a missing one alike. */
 export function findVisibleDoc(db: Database.Database, viewer: Viewer, docId: number): DocRow | null {
-  const only = visibleDocIds(viewer);
-  return (db.prepare(`SELECT * FROM doc WHERE id = ? AND id IN (${only.sql})`).get(docId, ...only.params) as DocRow | undefined) ?? null;
+  // Judged on the one row: a set of every visible document per request costs a large project
+  // tens of milliseconds for each document a device reads.
+  const where = visibleDocCondition(viewer);
+  return (db.prepare(`SELECT v.* FROM doc v WHERE v.id = ? AND ${where.sql}`).get(docId, ...where.params) as DocRow | undefined) ?? null;
 }
 
 /** A document by uuid when the viewer may see it; null for a hidden and a missing one alike. */
 export function findVisibleDocByUuid(db: Database.Database, viewer: Viewer, uuid: string): DocRow | null {
-  const only = visibleDocIds(viewer);
-  return (db.prepare(`SELECT * FROM doc WHERE doc_uuid = ? AND id IN (${only.sql})`).get(uuid, ...only.params) as DocRow | undefined) ?? null;
+  const where = visibleDocCondition(viewer);
+  return (db.prepare(`SELECT v.* FROM doc v WHERE v.doc_uuid = ? AND ${where.sql}`).get(uuid, ...where.params) as DocRow | undefined) ?? null;
 }

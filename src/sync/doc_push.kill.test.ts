@@ -425,14 +425,14 @@ describe('killed after the post was confirmed, before the photo was uploaded', (
   });
   afterAll(async () => device?.t.cleanup());
 
-  it('the server holds the answers but not the photo, and the document already reads as synced', async () => {
+  it('the server holds the answers but not the photo, and the document still waits unsynced', async () => {
     expect(sorted(serverAnswers(doc.id))).toEqual(sorted(expectedOf(doc)));
     expect(serverHasMedia(doc.media[0])).toBe(false);
-    expect(await device.t.db.getDocUnsyncedSince(doc.id)).toBeNull();
+    expect(await device.t.db.getDocUnsyncedSince(doc.id)).not.toBeNull();
   });
 
-  // The marker is cleared before the uploads, so no later run takes the document up again.
-  it.fails('the next push uploads the photo', async () => {
+  // The marker is cleared only once the photo is up, so the next run takes the document up again.
+  it('the next push uploads the photo', async () => {
     const run = await runChild(device.t, null);
     expect([run.posted, serverHasMedia(doc.media[0])]).toEqual([[doc.id], true]);
   });
@@ -478,8 +478,8 @@ describe.each([
     expect(arrived(doc)).toBe(false);
   });
 
-  // The refused post's copy holds the same answers, and that alone counts as "already sent".
-  it.fails('the next push brings the change to the server, or leaves the document unsynced', async () => {
+  // The refused post's copy is exactly what the device posted last: the change is sent on top of it.
+  it('the next push brings the change to the server, or leaves the document unsynced', async () => {
     await runChild(device.t, null);
     const unsynced = (await device.t.db.getDocUnsyncedSince(doc.id)) !== null;
     expect({ onServer: arrived(doc), unsynced }).not.toEqual({ onServer: false, unsynced: false });
@@ -499,13 +499,13 @@ describe('killed after the server stored a post and before the device recorded i
   });
   afterAll(async () => device?.t.cleanup());
 
-  it('the draft is kept and stays unsynced', async () => {
+  it('the draft is kept and sent', async () => {
     expect(sorted(answersOf(await device.t.db.getDocFieldRowsByDocId(doc.id)))).toEqual(sorted(expectedOf(doc)));
-    expect(await device.t.db.getDocUnsyncedSince(doc.id)).not.toBeNull();
+    expect(await device.t.db.getDocUnsyncedSince(doc.id)).toBeNull();
   });
 
-  // The server's copy is the device's own earlier post, yet it waits as another device's change.
-  it.fails('the next push sends the edit without asking the user to choose', async () => {
+  // The server's copy is the device's own earlier post: nothing for the user to choose.
+  it('the next push sends the edit without asking the user to choose', async () => {
     expect([await device.t.db.getDocConflict(doc.id), sorted(serverAnswers(doc.id))]).toEqual([null, sorted(expectedOf(doc))]);
   });
 });

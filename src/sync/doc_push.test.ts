@@ -5,7 +5,7 @@ import { FormDefinition } from '../data/models/form_definition';
 import { FormFieldModel } from '../data/models/form_field_model';
 import { FormOption } from '../data/models/form_option';
 import { FormPage } from '../data/models/form_page';
-import { buildStoredDocPayloads, sameAnswers, storedDocMedia } from './doc_push';
+import { buildStoredDocPayloads, sameDocument, storedDocMedia } from './doc_push';
 
 const radio = new FormFieldModel({ id: 5, label: 'Būklė', sorting: 3, options: [new FormOption(1, 'Gera', 1)] });
 const text = new FormFieldModel({ id: 6, textName: 'Pastaba', sorting: 4, showMedia: true });
@@ -51,12 +51,24 @@ describe('a stored document as the push sends it', () => {
     expect((payloads.full.docMedia as { uuid: string }[]).map((m) => m.uuid)).toEqual(['aaaaaaaa1', 'bbbbbbbb3']);
   });
 
+  const copy = (change: Record<string, unknown> = {}) => ({
+    doc: [{ doc_date: '2024-03-01 08:05:00', comment: 'Pastaba' }],
+    doc_value: [{ ff_id: 5, code: 1 }],
+    doc_text: [{ ff_id: 6, text: 'Pastaba' }],
+    doc_date: [{ ff_id: 7, date: '2024-03-01 08:05:00' }],
+    doc_signature: [{ id: 70, author_id: 8, status_id: 0 }],
+    doc_media: [{ uuid: 'bbbbbbbb3' }, { uuid: 'aaaaaaaa1' }],
+    ...change,
+  });
   it.each([
-    ['the same answers in another order and form', true, { doc_value: [{ ff_id: 5, code: 1 }], doc_text: [{ ff_id: 6, text: 'Pastaba' }], doc_date: [{ ff_id: 7, date: '2024-03-01 08:05:00' }] }],
-    ['one answer more on the server', false, { doc_value: [{ ff_id: 5, code: '1' }], doc_text: [{ ff_id: 6, text: 'Pastaba' }, { ff_id: 6, text: 'Kita' }], doc_date: [{ ff_id: 7, date: '2024-03-01 08:05:00' }] }],
-    ['a changed text', false, { doc_value: [{ ff_id: 5, code: '1' }], doc_text: [{ ff_id: 6, text: 'Kita' }], doc_date: [{ ff_id: 7, date: '2024-03-01 08:05:00' }] }],
-  ])('a server copy with %s holds the same answers: %j', (_name, same, copy) => {
-    expect(sameAnswers(payloads.full, copy)).toBe(same);
+    ['the same document in another order and form', true, copy()],
+    ['one answer more on the server', false, copy({ doc_text: [{ ff_id: 6, text: 'Pastaba' }, { ff_id: 6, text: 'Kita' }] })],
+    ['a changed text', false, copy({ doc_text: [{ ff_id: 6, text: 'Kita' }] })],
+    ['the signature not yet completed there', false, copy({ doc_signature: [{ author_id: 8, status_id: 2 }] })],
+    ['a photo the server lacks', false, copy({ doc_media: [{ uuid: 'bbbbbbbb3' }] })],
+    ['another comment', false, copy({ doc: [{ doc_date: '2024-03-01 08:05:00', comment: 'Kitas' }] })],
+  ])('a server copy with %s holds what the post carries: %j', (_name, same, server) => {
+    expect(sameDocument(payloads.full, server)).toBe(same);
   });
 });
 

@@ -198,11 +198,37 @@ function answerLines(lists: Record<string, readonly RowMap[]>): string[] {
   return out.sort();
 }
 
-/** Whether the server's copy already holds exactly the answers of the payload. */
-export function sameAnswers(payload: DocPostPayload, copy: RowMap): boolean {
-  const mine = answerLines({ doc_value: payload.docValue, doc_text: payload.docText, doc_number: payload.docNumber, doc_date: payload.docDate });
-  const theirs = answerLines(Object.fromEntries(['doc_value', 'doc_text', 'doc_number', 'doc_date'].map((t) => [t, Array.isArray(copy[t]) ? (copy[t] as RowMap[]) : []])));
+const listOf = (copy: RowMap, key: string): RowMap[] => (Array.isArray(copy[key]) ? (copy[key] as unknown[]).filter(isRowMap) : []);
+
+/**
+ * Everything of a document a post carries, as comparable lines: the answers, the header's date
+ * and comment, the signatures' authors and states and the live media.
+ */
+function documentLines(header: RowMap | undefined, lists: Record<string, readonly RowMap[]>): string[] {
+  const out = answerLines(lists);
+  out.push(`doc|${trimmedText(header?.doc_date).slice(0, 16)}|${trimmedText(header?.comment)}`);
+  for (const s of lists.doc_signature ?? []) out.push(`sig|${intOrZero(s.author_id)}|${intOrZero(s.status_id)}`);
+  for (const m of lists.doc_media ?? []) if (trimmedText(m.deleted_at) === '') out.push(`media|${trimmedText(m.uuid)}`);
+  return out.sort();
+}
+
+const payloadLines = (p: DocPostPayload) =>
+  documentLines(p.doc, { doc_value: p.docValue, doc_text: p.docText, doc_number: p.docNumber, doc_date: p.docDate, doc_signature: p.docSignature, doc_media: p.docMedia });
+
+const copyLines = (copy: RowMap) =>
+  documentLines(listOf(copy, 'doc')[0], Object.fromEntries(['doc_value', 'doc_text', 'doc_number', 'doc_date', 'doc_signature', 'doc_media'].map((t) => [t, listOf(copy, t)])));
+
+/** Whether the server's copy already holds exactly what the payload carries. */
+export function sameDocument(payload: DocPostPayload, copy: RowMap): boolean {
+  const mine = payloadLines(payload);
+  const theirs = copyLines(copy);
   return mine.length === theirs.length && mine.every((line, i) => line === theirs[i]);
+}
+
+/** A short fingerprint of a document's lines: what was posted, kept until the answer arrives. */
+async function digestOf(lines: readonly string[]): Promise<string> {
+  const bytes = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(lines.join('\n')));
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -210,7 +236,7 @@ export function sameAnswers(payload: DocPostPayload, copy: RowMap): boolean {
  * lacks and reads its copy back. Never throws for what the server or the network does: the
  * outcome says it.
  */
-export async function pushStoredDoc(deps: DocPushDeps, docId: number): Promise<DocPushOutcome> {
+export async function pushStoredDoc(deps: DocPushDeps, docId: number, rebased = false): Promise<DocPushOutcome> {
   const { database: db, projectId: project } = deps;
   const loaded = await db.getDocLoadState(docId);
   if (!loaded) return { kind: 'not_loaded' };
@@ -237,6 +263,8 @@ export async function pushStoredDoc(deps: DocPushDeps, docId: number): Promise<D
     signatures: await db.getDocSignaturesByDocId(docId),
   });
   deps.onSending?.();
+  const digest = await digestOf(payloadLines(payloads.full));
+  await db.setDocPostedDigest(docId, digest);
   const attempts: [DocPostPayload, string][] = [
     [payloads.full, 'post_doc_data (full payload) failed: '],
     [payloads.fallback1, 'post_doc_data (fallback: no media/signature) failed: '],
@@ -255,12 +283,19 @@ export async function pushStoredDoc(deps: DocPushDeps, docId: number): Promise<D
       printILog(`${label}${lastError}`);
       if (e instanceof DocPostRefused) {
         if (e.kind === 'signed') return { kind: 'refused', error: lastError };
-        // A copy that already holds exactly these answers is this device's own earlier post whose
-        // answer was lost: nothing to choose.
-        if (e.serverRevision !== null && e.serverCopy && sameAnswers(payloads.full, e.serverCopy)) {
-          await db.setDocBaseRevision(docId, e.serverRevision);
-          if (snapshotAt !== null) await db.clearDocUnsynced(docId, snapshotAt);
-          return { kind: 'sent', stillUnsynced: (await db.getDocUnsyncedSince(docId)) !== null };
+        if (e.serverRevision !== null && e.serverCopy) {
+          // The server already holds exactly this: an earlier post of this very copy whose answer was lost.
+          if (sameDocument(payloads.full, e.serverCopy)) {
+            answer = { doc_revision: e.serverRevision };
+            answered = 0;
+            break;
+          }
+          // The server holds what this device posted last, whose answer was lost, and nothing of
+          // anyone else: the newer work here is simply sent on top of it.
+          if (!rebased && loaded.postedDigest !== null && (await digestOf(copyLines(e.serverCopy))) === loaded.postedDigest) {
+            await db.setDocBaseRevision(docId, e.serverRevision);
+            return pushStoredDoc(deps, docId, true);
+          }
         }
         // The draft stays as it is; the server's copy waits beside it for the user's choice.
         await db.putDocConflict(docId, project, e.serverRevision, e.serverCopy ?? {});
@@ -279,7 +314,7 @@ export async function pushStoredDoc(deps: DocPushDeps, docId: number): Promise<D
   // stays unsynced (so the refresh below cannot put the server's older copy over it) and goes again.
   const missing = leftOutOfPost(payloads, answered);
   if (missing.length > 0) printILog(`post_doc_data took a smaller payload without ${missing.join(', ')}; the document stays unsynced`);
-  else if (snapshotAt !== null) await db.clearDocUnsynced(docId, snapshotAt);
+  let mediaFailed = false;
 
   let known = new Set<string>();
   try {
@@ -302,9 +337,13 @@ export async function pushStoredDoc(deps: DocPushDeps, docId: number): Promise<D
       await db.updateLocalMediaServerUrl(DataConstants.getMediaUrl(uuid), m.uuid);
       await applyServerLastUpdatedFromResponse(uploaded);
     } catch (e) {
+      mediaFailed = true;
       printILog(`post_media failed for ${m.uuid}: ${errorText(e)}`);
     }
   }
+  // Confirmed only with its media on the server too: a photo not uploaded keeps the document in
+  // the outbox, which uploads it next time.
+  if (missing.length === 0 && !mediaFailed && snapshotAt !== null) await db.clearDocUnsynced(docId, snapshotAt);
   let copy: RowMap | null = null;
   try {
     copy = await deps.docRepository.syncDocDataFromServer(docId, project);

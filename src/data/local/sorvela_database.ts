@@ -305,6 +305,10 @@ export class SorvelaDatabase {
     return this._use((db) => answers.setDocBaseRevision(db, docId, revision));
   }
 
+  setDocPostedDigest(docId: number, digest: string): Promise<void> {
+    return this._use((db) => answers.setDocPostedDigest(db, docId, digest));
+  }
+
   putDocConflict(docId: number, projectId: number, serverRevision: number | null, serverCopy: RowMap): Promise<void> {
     return this._use((db) => answers.putDocConflict(db, docId, projectId, serverRevision, serverCopy, this._now()));
   }

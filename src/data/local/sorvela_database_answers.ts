@@ -11,12 +11,19 @@ export interface DocLoadState {
   /** The server header's updated_at when the answers were read. */
   serverUpdatedAt: string;
   loadedAt: string;
+  /** The digest of what the device last posted, until the server confirmed it. */
+  postedDigest: string | null;
 }
 
 export async function getDocLoadState(db: SqlExecutor, docId: number): Promise<DocLoadState | null> {
-  const rows = await db.query('SELECT revision, server_updated_at, loaded_at FROM doc_loaded WHERE doc_id = ? LIMIT 1', [docId]);
+  const rows = await db.query('SELECT revision, server_updated_at, loaded_at, posted_digest FROM doc_loaded WHERE doc_id = ? LIMIT 1', [docId]);
   if (rows.length === 0) return null;
-  return { revision: intOrNull(rows[0].revision), serverUpdatedAt: trimmedText(rows[0].server_updated_at), loadedAt: trimmedText(rows[0].loaded_at) };
+  return {
+    revision: intOrNull(rows[0].revision),
+    serverUpdatedAt: trimmedText(rows[0].server_updated_at),
+    loadedAt: trimmedText(rows[0].loaded_at),
+    postedDigest: trimmedText(rows[0].posted_digest) || null,
+  };
 }
 
 /** A document created on this device: its answers are whatever it types, from nothing. */
@@ -28,9 +35,14 @@ export async function markDocCreatedHere(db: SqlExecutor, docId: number, project
   ]);
 }
 
-/** The revision the server gave the document's copy this device just pushed. */
+/** The revision the server gave the document's copy this device just pushed (the post is answered). */
 export async function setDocBaseRevision(db: SqlExecutor, docId: number, revision: number): Promise<void> {
-  await db.execute('UPDATE doc_loaded SET revision = ? WHERE doc_id = ?', [revision, docId]);
+  await db.execute('UPDATE doc_loaded SET revision = ?, posted_digest = NULL WHERE doc_id = ?', [revision, docId]);
+}
+
+/** What is about to be posted: if its answer is lost, the server's copy tells whether it got there. */
+export async function setDocPostedDigest(db: SqlExecutor, docId: number, digest: string): Promise<void> {
+  await db.execute('UPDATE doc_loaded SET posted_digest = ? WHERE doc_id = ?', [digest, docId]);
 }
 
 export { revisionOfAnswer } from './sorvela_database_sync';

@@ -143,6 +143,8 @@ const ddl = {
     'revision INTEGER',
     'server_updated_at TEXT',
     'loaded_at TEXT NOT NULL',
+    // What the device last posted, for a post whose answer never came back.
+    'posted_digest TEXT',
   ]),
   // A push refused because another device changed the document first: the server's copy waits
   // here beside the local draft until the user has chosen, field by field.

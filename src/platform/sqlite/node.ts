@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createConnectionRegistry, runGroups } from './queued_driver';
-import type { RawConnection, RunGroup, RunOutcome, StatementEngine } from './queued_driver';
+import type { BatchUnit, RawConnection, RunGroup, RunOutcome, StatementEngine } from './queued_driver';
 import type { SqlRow, SqlValue, SqliteApi } from './types';
 
 export interface NodeSqliteOptions {
@@ -82,8 +82,8 @@ function openRaw(file: string, trace: ((sql: string) => void) | undefined): RawC
       }
       return stmt.all(bindable(params)) as SqlRow[];
     },
-    async run(groups: RunGroup[], skipFailures: boolean): Promise<RunOutcome> {
-      return runGroups(engine, groups, skipFailures);
+    async run(groups: RunGroup[], skipFailures: boolean, unit?: BatchUnit): Promise<RunOutcome> {
+      return runGroups(engine, groups, skipFailures, unit);
     },
     async close() {
       cache.clear();

@@ -28,11 +28,28 @@ export interface RunOutcome {
   failures: number;
 }
 
-/** What a platform provides: statements on one connection, no ordering or locking of its own. */
+/** How a batch of its own is opened, closed and undone: a transaction, or a savepoint inside one. */
+export interface BatchUnit {
+  open: string;
+  close: string;
+  undo: readonly string[];
+}
+
+/** What a platform provides: statements on one connection, no locking of its own. */
 export interface RawConnection {
   query(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
-  /** Runs every group in order; without `skipFailures` the first failure throws and stops. */
-  run(groups: RunGroup[], skipFailures: boolean): Promise<RunOutcome>;
+  /**
+   * Runs every group in order; without `skipFailures` the first failure throws and stops. With
+   * `unit` the groups run inside it, undone on a failure before the call answers (never given
+   * with `skipFailures`, nor where the platform has transactions of its own, `begin`).
+   */
+  run(groups: RunGroup[], skipFailures: boolean, unit?: BatchUnit): Promise<RunOutcome>;
+  /**
+   * The platform carries out calls strictly in the order they were made (the browser's worker
+   * does), so a call may go before the one ahead of it has answered. A page that is going away
+   * gets out what it can in that moment instead of holding it behind a reply it will never read.
+   */
+  inOrder?: boolean;
   begin?(): Promise<void>;
   commit?(): Promise<void>;
   rollback?(): Promise<void>;
@@ -107,8 +124,29 @@ function flatRows(rows: readonly SqlValue[][], from: number, count: number, widt
  * Runs the groups in order, the same on every platform: without `skipFailures` the first
  * failure throws and stops; with it, each failing run is counted and skipped. The rows of a
  * bulk insert go in several per statement; the result is the one of running them one by one.
+ * With `unit` they run inside it (see `RawConnection.run`); its own statements count no change.
  */
-export function runGroups<S>(engine: StatementEngine<S>, groups: readonly RunGroup[], skipFailures: boolean): RunOutcome {
+export function runGroups<S>(engine: StatementEngine<S>, groups: readonly RunGroup[], skipFailures: boolean, unit?: BatchUnit): RunOutcome {
+  if (!unit) return runPlainGroups(engine, groups, skipFailures);
+  const one = (sql: string) => engine.run(engine.prepare(sql), []);
+  one(unit.open);
+  try {
+    const out = runPlainGroups(engine, groups, false);
+    one(unit.close);
+    return out;
+  } catch (error) {
+    for (const sql of unit.undo) {
+      try {
+        one(sql);
+      } catch {
+        /* the first failure is the one to report */
+      }
+    }
+    throw error;
+  }
+}
+
+function runPlainGroups<S>(engine: StatementEngine<S>, groups: readonly RunGroup[], skipFailures: boolean): RunOutcome {
   const out: RunOutcome = { changes: 0, lastInsertRowId: 0, failures: 0 };
   const note = (r: { changes: number; lastInsertRowId: number }) => {
     out.changes += r.changes;
@@ -216,23 +254,42 @@ function checkVersion(version: number): number {
   return version;
 }
 
-/** How a batch of its own is opened, closed and undone: a transaction, or a savepoint inside one. */
-interface BatchUnit {
-  open: string;
-  close: string;
-  undo: readonly string[];
+/**
+ * The driver's jobs over a platform that keeps calls in order (`RawConnection.inOrder`): a job of
+ * one call goes as soon as the jobs of one call ahead of it have gone, without waiting for their
+ * answers; a job that spans several calls (a transaction, a close) waits until everything ahead
+ * has ended, and everything after it waits for its end.
+ */
+class PipelinedQueue {
+  private barrier: Promise<unknown> = Promise.resolve();
+  private all: Promise<unknown> = Promise.resolve();
+
+  /** `job` must make its one call before its first await, so calls go in the order jobs were queued. */
+  single<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.barrier.then(job);
+    const ended = run.catch(() => undefined);
+    this.all = Promise.all([this.all, ended]);
+    return run;
+  }
+
+  exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.all.then(job);
+    this.barrier = this.all = run.catch(() => undefined);
+    return run;
+  }
 }
 
 const transactionUnit: BatchUnit = { open: 'BEGIN IMMEDIATE', close: 'COMMIT', undo: ['ROLLBACK'] };
 
-const oneRun = (sql: string): RunGroup => ({ sql, paramSets: [[]] });
-
 /** Statement execution against the raw connection, shared by the driver and its transactions. */
 class Runner {
-  // Every raw call goes through here, so even calls a caller did not await run in issue order.
-  private readonly rawOrder = new SerialQueue();
+  // Every raw call goes through here, so even calls a caller did not await run in issue order
+  // (on an in-order platform they are simply made in that order).
+  private readonly rawOrder: SerialQueue | null;
 
-  constructor(private readonly raw: RawConnection) {}
+  constructor(private readonly raw: RawConnection) {
+    this.rawOrder = raw.inOrder ? null : new SerialQueue();
+  }
 
   /** The platform opens and ends transactions its own way (not with statements of ours). */
   get nativeTransactions(): boolean {
@@ -240,13 +297,14 @@ class Runner {
   }
 
   call<T>(job: (raw: RawConnection) => Promise<T>): Promise<T> {
-    return this.rawOrder.push(async () => {
+    const made = async () => {
       try {
         return await job(this.raw);
       } catch (error) {
         throw asSqliteError(error);
       }
-    });
+    };
+    return this.rawOrder ? this.rawOrder.push(made) : made();
   }
 
   async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlRunResult> {
@@ -289,16 +347,8 @@ class Runner {
     }
     for (let i = groups.length - 1; i >= 0; i--) if (groups[i].paramSets.length === 0) groups.splice(i, 1);
     if (groups.length === 0) return { changes: 0, failures: unbindable };
-    const out = await this.call(async (raw) => {
-      if (!unit) return raw.run(groups, skipFailures);
-      try {
-        return await raw.run([oneRun(unit.open), ...groups, oneRun(unit.close)], false);
-      } catch (error) {
-        // Still inside the raw call: nothing else reaches the connection before the undo.
-        for (const sql of unit.undo) await raw.run([oneRun(sql)], false).catch(() => undefined);
-        throw error;
-      }
-    });
+    // The unit is opened, ended and undone where the statements run, in the same one call.
+    const out = await this.call((raw) => (unit ? raw.run(groups, false, unit) : raw.run(groups, skipFailures)));
     return { changes: out.changes, failures: out.failures + unbindable };
   }
 
@@ -368,8 +418,9 @@ class Transaction implements SqlTransaction {
   async executeBatch(statements: readonly SqlStatement[], options?: ExecuteBatchOptions): Promise<SqlManyResult> {
     const runner = this.check();
     if (!options?.atomic) return runner.executeBatch(statements, options);
-    // Skipped failures need the unit's end to run whatever failed before it.
-    if (options.skipFailures) return this.transaction((inner) => inner.executeBatch(statements, { skipFailures: true }));
+    // Skipped failures need the unit's end to run whatever failed before it; a platform with
+    // transactions of its own runs no unit of ours.
+    if (options.skipFailures || runner.nativeTransactions) return this.transaction((inner) => inner.executeBatch(statements, { skipFailures: options.skipFailures }));
     const name = `sv_sp_${this.depth}_${++this.savepoints}`;
     return runner.executeBatch(statements, {}, { open: `SAVEPOINT ${name}`, close: `RELEASE ${name}`, undo: [`ROLLBACK TO ${name}`, `RELEASE ${name}`] });
   }
@@ -403,13 +454,21 @@ class Transaction implements SqlTransaction {
 
 /** Builds a driver over a raw connection. `onClosed` runs once the connection is closed. */
 export function createQueuedDriver(path: string, raw: RawConnection, onClosed: () => void): SqliteDriver {
-  const queue = new SerialQueue();
+  const serial = raw.inOrder ? null : new SerialQueue();
+  const pipelined = raw.inOrder ? new PipelinedQueue() : null;
   const runner = new Runner(raw);
   let closed = false;
 
+  const refuse = () => Promise.reject(new SqliteError(`The database ${path} is closed`, 'SQLITE_MISUSE'));
+  /** A job of exactly one raw call, made before its first await. */
   const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
-    if (closed) return Promise.reject(new SqliteError(`The database ${path} is closed`, 'SQLITE_MISUSE'));
-    return queue.push(job);
+    if (closed) return refuse();
+    return pipelined ? pipelined.single(job) : serial!.push(job);
+  };
+  /** A job of several raw calls: the connection is its own until it ends. */
+  const enqueueExclusive = <T>(job: () => Promise<T>): Promise<T> => {
+    if (closed) return refuse();
+    return pipelined ? pipelined.exclusive(job) : serial!.push(job);
   };
 
   const inTransaction = async <T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> => {
@@ -440,26 +499,26 @@ export function createQueuedDriver(path: string, raw: RawConnection, onClosed: (
     execute: (sql, params) => enqueue(() => runner.execute(sql, params)),
     query: <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]) => enqueue(() => runner.query<T>(sql, params)),
     executeMany: (sql, paramSets, options) => enqueue(() => runner.executeMany(sql, paramSets, options)),
-    executeBatch: (statements, options) =>
-      enqueue(() => {
-        if (!options?.atomic) return runner.executeBatch(statements, options);
-        if (options.skipFailures || runner.nativeTransactions) return inTransaction((tx) => tx.executeBatch(statements, { skipFailures: options.skipFailures }));
-        return runner.executeBatch(statements, {}, transactionUnit);
-      }),
+    executeBatch: (statements, options) => {
+      if (!options?.atomic) return enqueue(() => runner.executeBatch(statements, options));
+      if (options.skipFailures || runner.nativeTransactions) return enqueueExclusive(() => inTransaction((tx) => tx.executeBatch(statements, { skipFailures: options.skipFailures })));
+      return enqueue(() => runner.executeBatch(statements, {}, transactionUnit));
+    },
     userVersion: () => enqueue(() => runner.userVersion()),
     setUserVersion: (version) => enqueue(() => runner.setUserVersion(version)),
-    transaction: <T>(work: (tx: SqlTransaction) => Promise<T>) => enqueue(() => inTransaction(work)),
+    transaction: <T>(work: (tx: SqlTransaction) => Promise<T>) => enqueueExclusive(() => inTransaction(work)),
     close: () => {
       if (closed) return Promise.resolve();
-      closed = true;
       // Work queued before close still runs; anything later is refused.
-      return queue.push(async () => {
+      const closing = enqueueExclusive(async () => {
         try {
           await runner.call((r) => r.close());
         } finally {
           onClosed();
         }
       });
+      closed = true;
+      return closing;
     },
   };
 }

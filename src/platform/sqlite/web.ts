@@ -76,11 +76,13 @@ export function createWebSqlite(options: WebSqliteOptions = {}): SqliteApi {
       await client.send({ kind: 'open', path });
       return {
         query: async (sql, params) => (await client.send({ kind: 'query', path, sql, params })) as SqlRow[],
-        run: async (groups, skipFailures) => (await client.send({ kind: 'run', path, groups, skipFailures })) as RunOutcome,
+        run: async (groups, skipFailures, unit) => (await client.send({ kind: 'run', path, groups, skipFailures, unit })) as RunOutcome,
         job: (name, input) => client.send({ kind: 'job', name, input, path }),
         close: async () => {
           await client.send({ kind: 'close', path });
         },
+        // The worker answers a connection's requests strictly in arrival order.
+        inOrder: true,
       };
     },
     async (path) => {

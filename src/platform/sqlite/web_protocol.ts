@@ -1,12 +1,12 @@
 // Messages between the page and the SQLite worker. A transaction's statements travel in
 // groups (one message per batch), because each crossing costs tens of microseconds.
-import type { RunGroup, RunOutcome } from './queued_driver';
+import type { BatchUnit, RunGroup, RunOutcome } from './queued_driver';
 import type { SqlRow, SqlValue } from './types';
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; path: string }
   | { id: number; kind: 'query'; path: string; sql: string; params: SqlValue[] }
-  | { id: number; kind: 'run'; path: string; groups: RunGroup[]; skipFailures: boolean }
+  | { id: number; kind: 'run'; path: string; groups: RunGroup[]; skipFailures: boolean; unit?: BatchUnit }
   | { id: number; kind: 'close'; path: string }
   | { id: number; kind: 'delete'; path: string }
   /** Starts the wasm and the storage pool ahead of the first open. */

@@ -2,7 +2,7 @@
 // worker's messaging so it runs (and is tested) on any sqlite-wasm build, Node's included.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { runGroups } from './queued_driver';
-import type { RunGroup, RunOutcome, StatementEngine } from './queued_driver';
+import type { BatchUnit, RunGroup, RunOutcome, StatementEngine } from './queued_driver';
 import type { SqlRow, SqlValue } from './types';
 
 const statementCacheSize = 200;
@@ -54,7 +54,7 @@ export function writeUtf8(heap: Uint8Array, at: number, text: string): number {
 
 export interface WasmRunner {
   query(sql: string, params: SqlValue[]): SqlRow[];
-  run(groups: RunGroup[], skipFailures: boolean): RunOutcome;
+  run(groups: RunGroup[], skipFailures: boolean, unit?: BatchUnit): RunOutcome;
   /** Finalizes the cached statements and frees the binder's memory (the caller closes the database). */
   finalize(): void;
 }
@@ -245,8 +245,8 @@ export function createWasmRunner(sqlite3: Sqlite3Static, db: Database): WasmRunn
       }
       return rows;
     },
-    run(groups, skipFailures) {
-      const out = runGroups(engine, groups, skipFailures);
+    run(groups, skipFailures, unit) {
+      const out = runGroups(engine, groups, skipFailures, unit);
       out.lastInsertRowId = Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
       return out;
     },

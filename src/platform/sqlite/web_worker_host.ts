@@ -138,7 +138,7 @@ async function handle(request: WorkerRequest, jobs: WorkerJobs): Promise<WorkerR
     case 'query':
       return database(request.path).runner.query(request.sql, request.params);
     case 'run':
-      return database(request.path).runner.run(request.groups, request.skipFailures);
+      return database(request.path).runner.run(request.groups, request.skipFailures, request.unit);
     case 'close':
       closeDatabase(request.path);
       return null;
@@ -173,7 +173,7 @@ function jobDriver(path: string): SqliteDriver {
     path,
     {
       query: async (sql, params) => open.runner.query(sql, params),
-      run: async (groups, skipFailures) => open.runner.run(groups, skipFailures),
+      run: async (groups, skipFailures, unit) => open.runner.run(groups, skipFailures, unit),
       // The page owns the connection and closes it.
       close: async () => undefined,
     },

@@ -82,9 +82,11 @@ describe.each<ViewportName>(['phone', 'tablet'])('form drafts on %s', (viewport)
 
     const again = await context.newPage();
     await again.goto(`${stack.baseUrl}/`);
+    // The app reopens on the document the tab was closed in.
     const docsAgain = new DocumentsPage(again);
-    await new MainPage(again).waitUntilLoaded();
-    await openConsultation(again, docsAgain, docId);
+    await docsAgain.formPage.waitFor({ timeout: 20000 });
+    await expect.poll(() => hooks(again).ready(), { timeout: 15000 }).toBe(true);
+    expect(Number(await docsAgain.formPage.getAttribute('data-doc-id'))).toBe(docId);
     expect(await hooks(again).text(committed)).toBe('Skundžiasi galvos skausmu');
     expect(await hooks(again).text(typed)).toBe('Temperatūra 38,2');
     // Reachable again, the app may already have sent it: the values are what counts.

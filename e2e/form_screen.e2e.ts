@@ -68,6 +68,15 @@ async function startNewDocument(page: Page, formName: string): Promise<FormPage>
   return form;
 }
 
+/** The app opened again after a tab closed on a form: it reopens on that document at that step. */
+async function reopenedDocument(page: Page, docId: number, step: number): Promise<FormPage> {
+  const form = new FormPage(page);
+  await form.waitUntilReady(step);
+  await page.waitForFunction(() => (window as unknown as { __sorvela: { formReady(): boolean } }).__sorvela.formReady());
+  expect(await form.docId()).toBe(docId);
+  return form;
+}
+
 /** Opens a document of the documents tab as a tap on its row does (it may sit below the rows in view). */
 async function openDocument(page: Page, formId: number, docId: number): Promise<FormPage> {
   await new DocumentsPage(page).waitUntilLoaded();
@@ -254,8 +263,8 @@ describe.each<Layout>(['phone', 'phoneLandscape', 'tablet'])('form screen on %s'
     await page.close();
     const again = await context.newPage();
     await again.goto(`${stack.baseUrl}/`);
-    await new MainPage(again).waitUntilLoaded();
-    const reopened = await openDocument(again, 1, docId);
+    const reopened = await reopenedDocument(again, docId, 3);
+    await reopened.openStep(0);
     expect(await reopened.comment.inputValue()).toBe('');
     await reopened.openStep(1);
     expect(await reopened.textInput(F.patientNo).inputValue()).toBe('1001');
@@ -387,8 +396,7 @@ describe.each<Layout>(['phone', 'tablet'])('form screen on %s', (layout) => {
 
     const again = await context.newPage();
     await again.goto(`${stack.baseUrl}/`);
-    await new MainPage(again).waitUntilLoaded();
-    const reopened = await openDocument(again, 1, doc.id);
+    const reopened = await reopenedDocument(again, doc.id, 2);
     await reopened.openStep(1);
     expect(await reopened.textInput(F.complaints).inputValue()).toBe('Skundžiasi galvos skausmu');
     expect(await reopened.textInput(F.patientName).inputValue()).toBe('Ona Jonaitienė');

@@ -1,4 +1,5 @@
 // Test hooks, compiled only into the browser-test build (VITE_E2E_HOOKS=1).
+import { sorvelaDatabase } from '../data/local/sorvela_database_loader';
 import { RuntimeTenantState } from '../data/tenant/runtime_tenant_state';
 import { SharedPrefUtil } from '../utils/shared_pref_util';
 import { appNavigator } from './navigators/route_stack';
@@ -44,6 +45,12 @@ export function installE2eHooks(): void {
     formTextFieldCount: () => openForm()?.textControllers.size ?? 0,
     /** The open form's text of a field. */
     formText: (fieldId: number) => openForm()?.textControllers.get(fieldId)?.text ?? null,
+    /** The text the device's database holds for a field of a document; null when it holds none. */
+    storedFieldText: async (docId: number, fieldId: number) => {
+      const rows = (await (await sorvelaDatabase()).getDocFieldRowsByDocId(docId)).doc_text ?? [];
+      const row = rows.find((r) => Number(r.ff_id) === fieldId);
+      return row ? String(row.text ?? '') : null;
+    },
     /** What the open form holds that the server has not confirmed. */
     formUnsynced: () => openForm()?.hasUnsyncedChanges ?? null,
     /** Where the open form's last push ended, and the server's reason when it failed. */

@@ -18,6 +18,7 @@ import { SorvelaApp } from './app';
 import { AppBuildConstants, AppConfig, FLAVOR } from './app_config';
 import { AppEnv } from './app_env';
 import { AppPages, initialRoute, routeTable } from './navigators/app_pages';
+import { startFormPlaceTracking } from './form_place_tracking';
 import { RouteManagement, Routes } from './navigators/routes_management';
 import { appNavigator } from './navigators/route_stack';
 import { registry } from './registry';
@@ -105,6 +106,8 @@ export async function startApp(rootElement: HTMLElement | null = document.getEle
 
   appNavigator.onRootBack = () => platform.shell.exitApp();
   platform.shell.onBackButton(() => appNavigator.handleBack());
+  // Before the first route: the main screen reached from the splash reopens the last form.
+  startFormPlaceTracking();
   appNavigator.start(routeTable(), initialRoute);
 
   if (import.meta.env.VITE_E2E_HOOKS === '1') {

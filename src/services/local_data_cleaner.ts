@@ -1,6 +1,7 @@
 // Shared ward devices change hands between shifts: whoever signs out takes every trace of the
 // project's patients and staff with them. The device keeps only the tenant and its own settings.
 import { sorvelaDatabase } from '../data/local/sorvela_database_loader';
+import { FormPlaceStore } from './form_place';
 import { printILog } from '../utils/print_log';
 
 /** One place on the device that holds user data, and how to empty it. */
@@ -49,6 +50,8 @@ export class LocalDataCleaner {
       { name: 'database', clear: async () => (await sorvelaDatabase()).deleteLocalData() },
       // The photos and videos of patients, their thumbnails and downloads.
       { name: 'app_files', clear: async () => (await import('../utils/app_paths')).deleteAppFiles() },
+      // Which document was open: its id means nothing to the next user.
+      { name: 'form_place', clear: () => FormPlaceStore.instance.clear() },
     ]);
     cleaner.registerLocalOnlyWork({ name: unsyncedDocumentsWork, count: async () => (await (await sorvelaDatabase()).getUnsyncedDocIds()).length });
     return cleaner;

@@ -33,6 +33,7 @@ import { FormStep } from '../../widgets/multi_step_form/src/form_step';
 import type { MultiStepFormHandle } from '../../widgets/multi_step_form/src/multi_step_form_state';
 import { MultiStepFormWidget, useContentColumnStart } from '../../widgets/multi_step_form/src/multi_step_form_widget';
 import { FormController } from './form_controller';
+import { useFormPlaceSteps } from './form_place_steps';
 import { formHasContent, isFormStepCompleted, isFormStepLocked, needsAdminFirst, stepSaveAvailable, stepsViewKey } from './form_screen_logic';
 
 const appBarHeight = 56;
@@ -168,6 +169,8 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
   const visible = controller.visiblePageIndexes;
   const locked = controller.isReadOnly;
   const saving = controller.isSavingAdmin;
+  // Where the user is goes to the settings store, so a reload reopens this step.
+  const place = useFormPlaceSteps(controller);
   // The view's handle is the controller's way to its steps (validation before signing, indicators).
   // The controller asks for fresh indicators after every keystroke; the view is drawn again only
   // when which pages are complete has changed (it reads them itself as well).
@@ -246,6 +249,8 @@ const StepsArea = observer(function StepsArea({ controller }: { controller: Form
         }}
         isStepCompleted={(i) => isFormStepCompleted(i, controller.docId, controller.visiblePageIndexes, (p) => controller.isPageComplete(p))}
         isStepLocked={(i) => isFormStepLocked(i, controller)}
+        initialStep={place.initialStep}
+        onStepChanged={place.onStepChanged}
       />
     </Box>
   );

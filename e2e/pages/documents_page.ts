@@ -137,4 +137,16 @@ export class DocumentsPage {
       await cdp.detach();
     }
   }
+
+  /** The line that shows how far the background fetch of answers has got. */
+  get prefetchProgress(): Locator {
+    return this.content.getByTestId('documents-prefetch-progress');
+  }
+  row(id: number): Locator {
+    return this.content.locator(`[data-testid="document-row"][data-doc-id="${id}"]`);
+  }
+  /** A row's way to the server ("waiting", "sending", "failed", "conflict"); absent when the server has it all. */
+  rowSyncBadge(id: number): Locator {
+    return this.row(id).getByTestId('document-sync-state');
+  }
 }

@@ -222,4 +222,34 @@ export class FormPage {
     await kb.press('Enter');
     await this.timePicker.waitFor({ state: 'detached' });
   }
+
+  /** The note of a document whose answers are not on the device, and its retry. */
+  get answersMissingBanner(): Locator {
+    return this.root.getByTestId('form-banner-answers-missing');
+  }
+  get answersRetryButton(): Locator {
+    return this.root.getByTestId('form-answers-retry');
+  }
+  /** The steps' place while the document's answers are read from the server. */
+  get stepsLoading(): Locator {
+    return this.root.getByTestId('form-steps-loading');
+  }
+  get conflictBanner(): Locator {
+    return this.root.getByTestId('form-banner-conflict');
+  }
+  get conflictCompareButton(): Locator {
+    return this.root.getByTestId('form-conflict-compare');
+  }
+  get conflictDialog(): Locator {
+    return this.page.getByTestId('form-conflict-dialog');
+  }
+  /** A differing field of the conflict dialog, by its id. */
+  conflictField(fieldId: number): Locator {
+    return this.conflictDialog.locator(`[data-testid="form-conflict-field"][data-field-id="${fieldId}"]`);
+  }
+
+  /** Waits until the document's answers are in `state` ("loading", "ready" or "missing"). */
+  async waitForAnswers(state: 'loading' | 'ready' | 'missing', timeout = 20000): Promise<void> {
+    await this.page.locator(`[data-testid="form-screen"][data-answers="${state}"]`).waitFor({ timeout });
+  }
 }

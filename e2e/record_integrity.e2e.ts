@@ -545,8 +545,9 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       // This device's notes kept: a signed document takes no new answers.
       await onEditing.conflictDialog.getByTestId('form-conflict-apply').click();
       await onEditing.conflictDialog.waitFor({ state: 'detached' });
-      await onEditing.waitForSnack('Document is signed and locked: its answers cannot be changed.', 20000);
-      await expect.poll(() => onEditing.pushState()).toEqual({ state: 'failed', error: 'Document is signed and locked: its answers cannot be changed.' });
+      const refused = 'Dokumentas serveryje jau pasirašytas ir užrakintas: jo atsakymų pakeisti negalima.';
+      await onEditing.waitForSnack(refused, 20000);
+      await expect.poll(() => onEditing.pushState()).toEqual({ state: 'failed', error: refused });
       await shot(editing.page, 'signed_elsewhere_refused');
       expect(serverAnswers(id)).toEqual(before);
       expect(headerOf(id).sign_status).toBe(1);
@@ -616,10 +617,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       await d.context.close();
     });
 
-    // Fails today: leaving writes the new date to the device and marks the document unsynced, but
-    // the form's "changed" flag is only raised by answer edits, so the push on leaving is skipped
-    // and the row waits for the next sync.
-    it.fails('its new date is sent when the form is left, without waiting for a sync', async () => {
+    it('its new date is sent when the form is left, without waiting for a sync', async () => {
       const d = await device(viewport);
       const id = signedDoc();
       const newDate = await moveDateBack(d, id);

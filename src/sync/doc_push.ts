@@ -282,7 +282,7 @@ export async function pushStoredDoc(deps: DocPushDeps, docId: number, rebased = 
       lastError = errorText(e);
       printILog(`${label}${lastError}`);
       if (e instanceof DocPostRefused) {
-        if (e.kind === 'signed') return { kind: 'refused', error: lastError };
+        if (e.kind === 'signed') return { kind: 'refused', error: UiTexts.t('form_signed_on_server') };
         if (e.serverRevision !== null && e.serverCopy) {
           // The server already holds exactly this: an earlier post of this very copy whose answer was lost.
           if (sameDocument(payloads.full, e.serverCopy)) {

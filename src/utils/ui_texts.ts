@@ -146,6 +146,7 @@ const builtInEntries: readonly (readonly [string, BuiltInText])[] = [
   ['form_conflict_empty_value', { lt: '(tuščia)', en: '(empty)' }],
   ['form_conflict_apply', { lt: 'Išsaugoti ir išsiųsti', en: 'Save and send' }],
   ['form_conflict_no_fields', { lt: 'Atsakymai nesiskiria; bus išsiųsta jūsų dokumento versija.', en: 'No answer differs; your version of the document will be sent.' }],
+  ['form_signed_on_server', { lt: 'Dokumentas serveryje jau pasirašytas ir užrakintas: jo atsakymų pakeisti negalima.', en: 'The document is already signed and locked on the server: its answers cannot be changed.' }],
   ['form_date_not_kept', { lt: 'Serveris datos pakeitimo nepriėmė: paliko {kept} vietoj {sent}.', en: 'The server did not take the date change: it kept {kept} instead of {sent}.' }],
   ['form_lookup_cleared', { lt: 'Ankstesnės paieškos užpildyti duomenys išvalyti.', en: 'The data filled in by the previous lookup was cleared.' }],
   ['form_conflict_sign_first', { lt: 'Pirmiausia išspręskite konfliktą su serverio versija.', en: 'Resolve the conflict with the server’s version first.' }],

@@ -245,7 +245,7 @@ describe('a signed document', () => {
     await d.t.db.replaceLocalDocFieldsDraftRows(docId, 1, [{ ffId: notes, rows: { doc_text: [{ ff_id: notes, ff_code: 'NOTES', text: 'Pakeista', sorting: 1 }] } }]);
     await f.c.pushDocDraftToServer();
     expect([f.c.hasUnsyncedChanges, f.c.pushState]).toEqual([true, 'failed']);
-    expect(d.notes.at(-1)).toMatchObject({ severity: 'error', message: expect.stringContaining('signed') });
+    expect(d.notes.at(-1)).toMatchObject({ severity: 'error', message: expect.stringContaining('pasirašytas') });
     expect(serverCopy(docId).texts.find((r) => r.ff_id === notes)?.text).toBe('Žaizda perrišta, švari');
     close(f);
   });

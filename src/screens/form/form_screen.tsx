@@ -353,7 +353,7 @@ function useSaveAdminStepOnPop(controller: FormController): void {
         // so it counts as sent only once the server has taken it.
         void controller
           .saveAdminStepChanges()
-          .then(() => (controller.isLocked && controller.hasUnsyncedChanges ? controller.pushDocDraftToServer() : undefined))
+          .then(() => (controller.isLocked ? controller.pushDocDraftToServer() : undefined))
           .catch((e: unknown) => printILog(`[form] saving the header on leaving failed: ${e instanceof Error ? e.message : String(e)}`));
       },
     );

@@ -41,7 +41,8 @@ export function showFormSavedSnackBar(): void {
 export async function saveFromScreen(controller: FormController): Promise<boolean> {
   try {
     const saved = await controller.saveAdministrativeStep();
-    if (saved) showFormSavedSnackBar();
+    // A conflict or a refusal has said so already: "saved" over it would tell the opposite.
+    if (saved && controller.pushState !== 'conflict' && controller.pushState !== 'failed') showFormSavedSnackBar();
     return saved;
   } catch (e) {
     const message = (e instanceof Error ? e.message : String(e)).replace(/^Exception: /, '');

@@ -766,10 +766,13 @@ export class FormController extends Controller {
   // -------------------------------------------------------------------------------------------
   // Drafts
 
-  /** Runs `work` after every draft write issued before it. */
+  /**
+   * Issues a draft write at once, in order after the ones before it: the database keeps the order
+   * of its calls, and a page going away must not hold a write back until the one before answers.
+   */
   private _enqueueWrite<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.writes.then(work);
-    this.writes = run.catch(() => undefined);
+    const run = work();
+    this.writes = Promise.all([this.writes, run.catch(() => undefined)]);
     return run;
   }
 

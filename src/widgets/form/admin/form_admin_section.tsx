@@ -247,7 +247,7 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
       <Button
         variant="outlined"
         data-testid="admin-show-document"
-        disabled={docId === null}
+        disabled={docId === null || controller.answersState !== 'ready'}
         startIcon={<VisibilityOutlined />}
         onClick={() => {
           if (controller.docId !== null) void openDocBodyViewer({ projectId: controller.projectId, docId: controller.docId, isSigned: controller.isLocked, formSession: controller });

@@ -1249,7 +1249,7 @@ export class FormController extends Controller {
           this.conflict = conflict;
         });
         this._setPushState(docId, 'conflict', outcome.kind === 'conflict' ? outcome.error : this.pushError);
-        if (outcome.kind === 'conflict' && !this.closed) this.notify({ title: UiTexts.t('form_conflict_title'), message: UiTexts.t('form_conflict_found'), severity: 'error', position: 'top', durationMs: 6000 });
+        if (outcome.kind === 'conflict' && !this.closed) this.notify({ title: UiTexts.t('form_conflict_title'), message: UiTexts.t('form_conflict_found'), severity: 'error', position: 'bottom', durationMs: 6000 });
         return;
       }
       case 'not_loaded':

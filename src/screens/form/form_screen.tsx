@@ -25,6 +25,7 @@ import { useController } from '../../app/use_controller';
 import { printILog } from '../../utils/print_log';
 import { UiTexts } from '../../utils/ui_texts';
 import { AppLoading } from '../../widgets/common/app_loading';
+import { dismissAppSnackBar } from '../../widgets/common/app_overlay_host';
 import { _BrandingTitle } from '../../widgets/common/main_split_app_bar';
 import { FormAdminSection, saveFromScreen } from '../../widgets/form/admin/form_admin_section';
 import { preloadDateTimePickers } from '../../widgets/form/date_time_input';
@@ -147,6 +148,8 @@ async function compareWithServer(controller: FormController): Promise<void> {
   await controller.whenDraftWritten();
   const fields = controller.conflictFields;
   const { askConflictChoices } = await import('./form_conflict_dialog');
+  // The message that announced the conflict has done its work; it would cover the comparison.
+  dismissAppSnackBar();
   const choices = await askConflictChoices(fields);
   if (choices) await controller.resolveConflict(choices);
 }

@@ -41,11 +41,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const control = async (pathname: string, body: unknown = {}) => {
-  const res = await fetch(`${server.url}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
-};
-const serverRows = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).all(...params) as Record<string, unknown>[];
+const control = async (pathname: string, body: unknown = {}) => void (await backend.control(pathname, body));
+const serverRows = (sql: string, ...params: unknown[]) => backend.rows(sql, ...params);
 
 beforeEach(async () => {
   await control('/__test/reset');

@@ -7,13 +7,13 @@
 import { runInAction } from 'mobx';
 import { registry } from '../app/registry';
 import { DataConstants } from '../data/data_constant';
-import { databaseWorkerJobs } from '../data/local/database_thread';
 import { isLocalDataWiped } from '../data/local/local_data_wiped_error';
 import type { SorvelaDatabase } from '../data/local/sorvela_database';
 import { sorvelaDatabase } from '../data/local/sorvela_database_loader';
 import type { PrefetchStoreResult } from '../data/local/sorvela_database_prefetch';
 import { ApiWrapper, httpStatusOf, Request } from '../data/repositories/api_wrapper';
 import { ConnectHelper } from '../data/repositories/connect_helper';
+import { appDatabaseWorker } from '../data/repositories/get_data_repository';
 import type { SyncWorker } from '../data/repositories/get_data_repository';
 import { isExpiredSessionResponseBody } from '../services/sorvela_session_refresh';
 import { printILog } from '../utils/print_log';
@@ -94,21 +94,7 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** The app's database worker, where the platform runs the database in one. */
-function appWorker(): SyncWorker | null {
-  const run = databaseWorkerJobs();
-  if (!run) return null;
-  return {
-    run,
-    generation: async () => (await sorvelaDatabase()).generation,
-    runOnDatabase: async (name, input, generation) =>
-      (await sorvelaDatabase()).useInGeneration(generation, async (db) => {
-        if (!db.runJob) throw new Error('The database runs no jobs here');
-        return db.runJob(name, input);
-      }),
-    open: () => undefined,
-  };
-}
+const appWorker = (): SyncWorker | null => appDatabaseWorker();
 
 interface RunHandle {
   promise: Promise<AnswersPrefetchRun>;

@@ -27,6 +27,12 @@ export async function trustCaForFetch(url: string, ca: string): Promise<() => vo
 
 export interface ApiBackend {
   server: SorvelaServer;
+  /** A POST to a test-control route (reset, faults); throws on a refusal. */
+  control(pathname: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** How many requests the backend has counted for a path. */
+  requests(path: string): Promise<number>;
+  /** Rows of the backend's own database. */
+  rows(sql: string, ...params: unknown[]): Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -51,6 +57,16 @@ export async function startApiBackend(options: { applicationIds: string[]; testC
   installTestSessionRefresh();
   return {
     server,
+    async control(pathname, body = {}) {
+      const res = await fetch(`${server.url}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+      return res.json() as Promise<Record<string, unknown>>;
+    },
+    async requests(path) {
+      const stats = (await (await fetch(`${server.url}/__test/stats`)).json()) as { requests: Record<string, number> };
+      return stats.requests[path] ?? 0;
+    },
+    rows: (sql, ...params) => server.ctx.db.prepare(sql).all(...params) as Record<string, unknown>[],
     async close() {
       uninstallTestSessionRefresh();
       restoreFetch();

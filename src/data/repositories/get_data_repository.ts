@@ -36,8 +36,8 @@ export interface SyncWorker {
   open(): void;
 }
 
-/** The app's database worker, where the platform runs the database in one. */
-function appSyncWorker(): SyncWorker | null {
+/** The app's database worker, where the platform runs the database in one; `open` starts opening it. */
+export function appDatabaseWorker(open: () => void = () => undefined): SyncWorker | null {
   const run = databaseWorkerJobs();
   if (!run) return null;
   return {
@@ -48,16 +48,21 @@ function appSyncWorker(): SyncWorker | null {
         if (!db.runJob) throw new Error('The database runs no jobs here');
         return db.runJob(name, input);
       }),
-    open: () => {
-      const started = performance.now();
-      sorvelaDatabase()
-        .then((db) => db.database)
-        .then(
-          () => performance.measure?.(`${syncMeasureName}: database open`, { start: started }),
-          () => undefined,
-        );
-    },
+    open,
   };
+}
+
+/** The sync's worker: opening it is measured, as the sync's own steps are. */
+function appSyncWorker(): SyncWorker | null {
+  return appDatabaseWorker(() => {
+    const started = performance.now();
+    sorvelaDatabase()
+      .then((db) => db.database)
+      .then(
+        () => performance.measure?.(`${syncMeasureName}: database open`, { start: started }),
+        () => undefined,
+      );
+  });
 }
 
 /** A local database's writers, refused once the data it holds now is wiped; other writers as they are. */

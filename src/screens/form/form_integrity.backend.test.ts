@@ -34,16 +34,9 @@ beforeAll(async () => {
 });
 afterAll(async () => backend?.close());
 
-const control = async (pathname: string, body: unknown = {}) => {
-  const res = await fetch(`${server.url}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<Record<string, unknown>>;
-};
-const posts = async () => {
-  const stats = (await (await fetch(`${server.url}/__test/stats`)).json()) as { requests: Record<string, number> };
-  return stats.requests['/api/post_doc_data'] ?? 0;
-};
-const serverRows = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).all(...params) as Record<string, unknown>[];
+const control = (pathname: string, body: unknown = {}) => backend.control(pathname, body);
+const posts = () => backend.requests('/api/post_doc_data');
+const serverRows = (sql: string, ...params: unknown[]) => backend.rows(sql, ...params);
 /** Everything the server holds of a document's answers and authorship. */
 const serverCopy = (docId: number) => ({
   values: serverRows('SELECT ff_id, code FROM doc_value WHERE doc_id = ? ORDER BY ff_id, code', docId),

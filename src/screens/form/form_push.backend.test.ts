@@ -39,16 +39,9 @@ beforeAll(async () => {
 });
 afterAll(async () => backend?.close());
 
-const control = async (pathname: string, body: unknown = {}) => {
-  const res = await fetch(`${server.url}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
-  return res.json() as Promise<Record<string, unknown>>;
-};
-const requests = async (path: string) => {
-  const stats = (await (await fetch(`${server.url}/__test/stats`)).json()) as { requests: Record<string, number> };
-  return stats.requests[path] ?? 0;
-};
-const serverRows = (sql: string, ...params: unknown[]) => server.ctx.db.prepare(sql).all(...params) as Record<string, unknown>[];
+const control = (pathname: string, body: unknown = {}) => backend.control(pathname, body);
+const requests = (path: string) => backend.requests(path);
+const serverRows = (sql: string, ...params: unknown[]) => backend.rows(sql, ...params);
 
 beforeEach(async () => {
   await control('/__test/reset');

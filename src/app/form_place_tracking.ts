@@ -7,10 +7,10 @@ import type { SorvelaDatabase } from '../data/local/sorvela_database';
 import { sorvelaDatabase } from '../data/local/sorvela_database_loader';
 import { FormPlaceStore, formPlaceOfRoute, formRouteArgsOf } from '../services/form_place';
 import { printILog } from '../utils/print_log';
+import { localChanges } from '../sync/local_changes';
 import { appNavigator } from './navigators/route_stack';
 import type { RouteArgs, RouteEntry, RouteStack } from './navigators/route_stack';
 import { Routes } from './navigators/routes_management';
-import { registry } from './registry';
 
 export interface FormPlaceTrackingOptions {
   stack: RouteStack;
@@ -101,8 +101,7 @@ export function startFormPlaceTracking(): FormPlaceTracking {
     openForm: async (args) => {
       await appNavigator.push(Routes.form, args);
       // The documents list reads again, as after a document opened from it.
-      const { MainController } = await import('../screens/main/main_controller');
-      registry.tryFind(MainController)?.refreshDocumentLists();
+      localChanges.documentsChanged();
     },
   });
 }

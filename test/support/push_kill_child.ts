@@ -14,7 +14,7 @@ import { DocRepository } from '../../src/data/repositories/doc_repository';
 import { RuntimeTenantState } from '../../src/data/tenant/runtime_tenant_state';
 import { createNodeAssets } from '../../src/platform/assets/node';
 import { createNodeSqlite } from '../../src/platform/sqlite/node';
-import { DraftOutbox } from '../../src/screens/form/draft_outbox';
+import { DraftOutbox } from '../../src/sync/draft_outbox';
 import { SharedPrefUtil } from '../../src/utils/shared_pref_util';
 
 const killAt = process.env.PUSH_KILL_AT ?? '';

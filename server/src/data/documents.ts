@@ -28,23 +28,8 @@ const MAX_TEXT = 100_000;
 const MAX_ITEMS = 5_000;
 const UUID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
 
-export interface DocRow {
-  id: number;
-  doc_uuid: string;
-  project_id: number;
-  doc_date: string | null;
-  form_code: string | null;
-  pattern_id: number | null;
-  name: string | null;
-  comment: string | null;
-  created_at: string | null;
-  updated_at: string;
-  deleted_at: string | null;
-  rec_user_id: number | null;
-  author_name: string | null;
-  department: string | null;
-  sign_status: number;
-}
+export type { DocRow } from './doc_row';
+import type { DocRow } from './doc_row';
 
 /** Stands for the server's public address in stored rows; replaced when rows are sent. */
 export const PUBLIC_URL_TOKEN = '{public_url}';

@@ -1,7 +1,7 @@
 // Which documents a user may see. The app lists documents by the same rule; the server must
 // not hand out what the app would hide, because any client can ask it directly.
 import type Database from 'better-sqlite3';
-import type { DocRow } from './documents';
+import type { DocRow } from './doc_row';
 
 /** The user asking, in the project of their session. */
 export interface Viewer {

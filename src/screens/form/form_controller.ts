@@ -30,12 +30,12 @@ import { UiTexts } from '../../utils/ui_texts';
 import { showAppSnackBar } from '../../widgets/common/app_overlay_host';
 import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
 import { FormAdminController, withSeconds } from '../form_admin/form_admin_controller';
-import { MainController } from '../main/main_controller';
+import { localChanges, openDocuments } from '../../sync/local_changes';
 import { systemFormClock } from './form_clock';
 import type { FormClock, TimerHandle } from './form_clock';
 import type { FormPresenter } from './form_presenter';
 import { asDraftRows, buildDraftRows, fieldsByIdOf, formatNumberForDisplay, hasTextInput, isCheckboxField } from './form_values';
-import { outboxEntries } from './outbox_state';
+import { outboxEntries } from '../../sync/outbox_state';
 import type { PushState } from '../../sync/doc_payload';
 import type { MediaUpload } from '../../data/repositories/doc_repository';
 import { pushStoredDoc } from '../../sync/doc_push';
@@ -194,6 +194,7 @@ export class FormController extends Controller {
   private stopLeaving: (() => void) | null = null;
   private inputListeners: (() => void)[] = [];
   private closed = false;
+  private releaseDoc: (() => void) | null = null;
   private frameQueued = false;
   private createKey: string | null = null;
 
@@ -292,6 +293,8 @@ export class FormController extends Controller {
     // Whatever was typed last is written before the inputs go.
     this.flushPendingEdits();
     this.closed = true;
+    this.releaseDoc?.();
+    this.releaseDoc = null;
     this.stopLeaving?.();
     this.stopLeaving = null;
     this.stopReconnected?.();
@@ -839,6 +842,7 @@ export class FormController extends Controller {
     const id = routeInt(args.docId);
     if (id === null) return;
     runInAction(() => (this.docId = id));
+    this._holdDoc(id);
     // Answers never read onto this device are read now, before anything becomes editable: an
     // empty form here would be written and pushed over the server's answers.
     const loaded = await this.database.getDocLoadState(id);
@@ -1099,6 +1103,7 @@ export class FormController extends Controller {
       this.createKey ??= globalThis.crypto.randomUUID();
       const newId = await this.docRepository.createDoc({ comment, docDate, formCode: code, name, patternId, projectId: project, recUserId: recUser }, this.createKey);
       runInAction(() => (this.docId = newId));
+      this._holdDoc(newId);
       this.patternWorker?.();
       this.patternWorker = null;
       await this.refreshClinicalPagesForPattern();
@@ -1408,7 +1413,13 @@ export class FormController extends Controller {
   }
 
   _safeRefreshDocumentLists(): void {
-    registry.tryFind(MainController)?.refreshDocumentLists();
+    localChanges.documentsChanged();
+  }
+
+  /** While the form shows a document, the outbox leaves it to the form. */
+  private _holdDoc(docId: number): void {
+    this.releaseDoc?.();
+    this.releaseDoc = openDocuments.hold(docId);
   }
 }
 

@@ -16,7 +16,7 @@ import { DocRepository } from '../../data/repositories/doc_repository';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
 import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
 import { FormAdminController } from '../form_admin/form_admin_controller';
-import { DraftOutbox } from './draft_outbox';
+import { DraftOutbox } from '../../sync/draft_outbox';
 import { FormController } from './form_controller';
 
 const APP_ID = '0b6c3c1e-7d2a-4c55-9f0e-5a1d2b3c4d5e';

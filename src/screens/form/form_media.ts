@@ -15,10 +15,16 @@ import { appendSessionIdIfNeeded, createSorvelaHttpClient } from '../../utils/so
 import { showAppSnackBar } from '../../widgets/common/app_overlay_host';
 import type { AppSnackBarOptions } from '../../widgets/common/app_overlay_host';
 import { importPickedFile } from './form_media_files';
-import type { FormController } from './form_controller';
+import type { ObservableMap } from 'mobx';
 
 /** What the media operations need of the form controller. */
-export type FormMediaHost = Pick<FormController, 'mediaByField' | 'mediaNamesByField' | 'docId' | 'projectId' | '_recomputeCompletedPages'>;
+export interface FormMediaHost {
+  readonly mediaByField: ObservableMap<number, LocalMediaModel[]>;
+  readonly mediaNamesByField: ObservableMap<number, string[]>;
+  readonly docId: number | null;
+  readonly projectId: number;
+  _recomputeCompletedPages(): void;
+}
 
 export interface MediaDownload {
   bytes: Uint8Array;

@@ -341,7 +341,7 @@ describe('the outbox', () => {
     registry.delete(FormController);
     registry.delete(FormAdminController);
     online = true;
-    const { DraftOutbox } = await import('./draft_outbox');
+    const { DraftOutbox } = await import('../../sync/draft_outbox');
     const outbox = new DraftOutbox({
       database: async () => t.db,
       projectId: () => 1,

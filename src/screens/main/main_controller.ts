@@ -1,6 +1,7 @@
 // The home of a logged-in user: syncs the project, keeps the navigation model and the selection,
 // the document-list filters and the user's document access, and opens forms.
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { localChanges } from '../../sync/local_changes';
 import { AppConfig } from '../../app/app_config';
 import { Routes, RouteManagement } from '../../app/navigators/routes_management';
 import { appNavigator, type RouteStack } from '../../app/navigators/route_stack';
@@ -193,6 +194,11 @@ export class MainController extends Controller {
     });
     // Drafts that could not be sent go out as soon as the link is back.
     this.stopReconnected = platform.network.onReconnected(() => this.sendOutbox());
+    // A form, the outbox or the prefetch changed documents: the lists read again.
+    this.stopFollowingChanges = reaction(
+      () => localChanges.documents,
+      () => this.refreshDocumentLists(),
+    );
   }
 
   override onClose(): void {
@@ -201,16 +207,19 @@ export class MainController extends Controller {
     this.cancelFirstLoad = null;
     this.stopReconnected?.();
     this.stopReconnected = null;
+    this.stopFollowingChanges?.();
+    this.stopFollowingChanges = null;
     // Leaving the main screen is a sign-out or the app closing: nothing more is fetched.
     this.prefetch?.stop();
   }
 
   private stopReconnected: (() => void) | null = null;
+  private stopFollowingChanges: (() => void) | null = null;
   private cancelFirstLoad: (() => void) | null = null;
 
   /** Pushes the documents the server has not confirmed yet, in the background; the lists follow. Never fails. */
   sendOutbox(): Promise<void> {
-    return import('../form/draft_outbox')
+    return import('../../sync/draft_outbox')
       .then((m) => m.DraftOutbox.instance.pushAll())
       .then((run) => {
         if (run.sent > 0 && !this.closed) this.refreshDocumentLists();
@@ -276,7 +285,7 @@ export class MainController extends Controller {
       const projectId = this.projectId;
       // The outbox's code loads while the answer is on its way (a task of its own), not in the
       // task that follows the answer.
-      if (this.sendsOutbox) setTimeout(() => void import('../form/draft_outbox').catch(() => undefined), 0);
+      if (this.sendsOutbox) setTimeout(() => void import('../../sync/draft_outbox').catch(() => undefined), 0);
       let merged = (await this.getDataRepository.getData(cursor, userInitiated, projectId)).mergePreservingNavigation(this.response);
       if (merged.activeNavigators.length === 0 && cursor !== null) {
         // An incremental answer can never introduce the first navigator: start over with everything.

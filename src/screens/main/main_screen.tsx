@@ -159,7 +159,7 @@ const MainSnackBarView = observer(function MainSnackBarView() {
  */
 export function preloadAfterFirstSync(): void {
   preloadDocumentsTab();
-  import('../form/draft_outbox').catch(() => undefined);
+  import('../../sync/draft_outbox').catch(() => undefined);
 }
 
 export const MainScreen = observer(function MainScreen() {

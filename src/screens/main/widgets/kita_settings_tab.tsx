@@ -207,7 +207,7 @@ async function confirmAndLogout(controller: MainController): Promise<void> {
   if (choice !== 'logout' && choice !== 'send') return;
   if (choice === 'send') {
     showAppSnackBar({ message: UiTexts.t('kita_logout_sending'), severity: 'info', position: 'bottom' });
-    const { DraftOutbox } = await import('../../form/draft_outbox');
+    const { DraftOutbox } = await import('../../../sync/draft_outbox');
     await DraftOutbox.instance.pushAll();
     work = await LocalDataCleaner.instance.localOnlyWork();
   }

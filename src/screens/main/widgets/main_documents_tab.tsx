@@ -27,7 +27,7 @@ import { showAppSnackBar } from '../../../widgets/common/app_overlay_host';
 import { PullToRefresh } from '../../../widgets/common/pull_to_refresh';
 import { MainController } from '../main_controller';
 import { lazySorvelaDatabase } from '../../../data/local/sorvela_database_loader';
-import { outboxEntries } from '../../form/outbox_state';
+import { outboxEntries } from '../../../sync/outbox_state';
 import { answersPrefetchProgress } from '../../../sync/answers_prefetch_state';
 import {
   _inferMode,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { outboxEntries } from '../../form/outbox_state';
-import type { OutboxEntry } from '../../form/outbox_state';
+import { outboxEntries } from '../../../sync/outbox_state';
+import type { OutboxEntry } from '../../../sync/outbox_state';
 import { prefetchProgressText, rowSyncState } from './main_documents_tab';
 
 afterEach(() => outboxEntries.clear());

@@ -3,19 +3,18 @@
 // the logout. Pushes repeat safely: the server replaces a document's rows by what it is sent,
 // and refuses a copy built on an older revision than its own.
 import { action, makeObservable, observable } from 'mobx';
-import { AppConfig } from '../../app/app_config';
-import { registry } from '../../app/registry';
-import { FormLocalRepository } from '../../data/local/form_local_repository';
-import type { SorvelaDatabase } from '../../data/local/sorvela_database';
-import { sorvelaDatabase } from '../../data/local/sorvela_database_loader';
-import { MediaStore } from '../../data/local/media_store';
-import { ApiWrapper } from '../../data/repositories/api_wrapper';
-import { ConnectHelper } from '../../data/repositories/connect_helper';
-import { DocRepository } from '../../data/repositories/doc_repository';
-import type { MediaUpload } from '../../data/repositories/doc_repository';
-import { pushStoredDoc } from '../../sync/doc_push';
-import { printILog } from '../../utils/print_log';
-import { FormController } from './form_controller';
+import { AppConfig } from '../app/app_config';
+import { FormLocalRepository } from '../data/local/form_local_repository';
+import type { SorvelaDatabase } from '../data/local/sorvela_database';
+import { sorvelaDatabase } from '../data/local/sorvela_database_loader';
+import { MediaStore } from '../data/local/media_store';
+import { ApiWrapper } from '../data/repositories/api_wrapper';
+import { ConnectHelper } from '../data/repositories/connect_helper';
+import { DocRepository } from '../data/repositories/doc_repository';
+import type { MediaUpload } from '../data/repositories/doc_repository';
+import { pushStoredDoc } from './doc_push';
+import { printILog } from '../utils/print_log';
+import { openDocuments } from './local_changes';
 import { outboxEntries } from './outbox_state';
 import type { OutboxEntry } from './outbox_state';
 
@@ -65,10 +64,9 @@ export class DraftOutbox {
     const db = app.inGeneration(app.generation);
     const project = (this.options.projectId ?? (() => AppConfig.shared.projectIdInt))();
     const run: OutboxRun = { sent: 0, failed: 0, left: 0 };
-    const open = registry.tryFind(FormController);
     for (const docId of await db.getUnsyncedDocIds(project)) {
-      // The open form pushes its own document, from what is on the screen.
-      if (open && open.docId === docId) continue;
+      // The open form pushes its own document itself, once what is typed there is written.
+      if (openDocuments.has(docId)) continue;
       if (await this._pushOne(db, docId, project)) run.sent += 1;
       else run.failed += 1;
     }

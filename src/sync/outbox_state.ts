@@ -1,7 +1,7 @@
 // What the outbox knows of each document's way to the server, for the lists to show. Kept apart
 // from the outbox itself, whose code (the form engine) loads only when something is sent.
 import { observable } from 'mobx';
-import type { PushState } from '../../sync/doc_payload';
+import type { PushState } from './doc_payload';
 
 export interface OutboxEntry {
   readonly state: PushState;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, resetNodePlatform } from '../platform/index.node';
 import { SharedPrefUtil } from './shared_pref_util';
-import { applyServerLastUpdatedFromResponse, normalizeSyncCursor } from './sync_cursor_util';
+import { applyServerLastUpdatedFromResponse, normalizeSyncCursor, usableSyncCursor } from './sync_cursor_util';
 
 describe('normalizeSyncCursor', () => {
   it.each([
@@ -50,6 +50,19 @@ describe('normalizeSyncCursor', () => {
     );
   });
 
+});
+
+describe('usableSyncCursor', () => {
+  const now = new Date(2027, 0, 4, 12, 0, 0);
+  it.each([
+    ['2027-01-04 11:59:59', '2027-01-04 11:59:59'],
+    ['2027-01-05 11:59:59', '2027-01-05 11:59:59'],
+    ['2027-01-05 12:00:01', ''],
+    ['9999-12-31 23:59:59', ''],
+    ['no cursor', ''],
+  ])('%j → %j (a day ahead of the clock at most)', (text, usable) => {
+    expect(usableSyncCursor(text, now)).toBe(usable);
+  });
 });
 
 describe('applyServerLastUpdatedFromResponse', () => {

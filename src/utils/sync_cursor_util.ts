@@ -28,6 +28,27 @@ export function normalizeSyncCursor(text: string | null | undefined): string {
   return isValidStamp(stamp) && droppedTailRe.test(spaced.slice(19)) ? stamp : '';
 }
 
+/** How far ahead of the device's clock a cursor may be (clocks drift; a day covers any zone). */
+const cursorAheadMs = 24 * 60 * 60 * 1000;
+
+/**
+ * The cursor to keep and send: `normalizeSyncCursor`, and "" for one later than the device's clock
+ * plus a day. Such a cursor would make every later sync bring nothing until a full one.
+ */
+export function usableSyncCursor(text: string | null | undefined, now: Date = new Date()): string {
+  const cursor = normalizeSyncCursor(text);
+  if (!cursor) return '';
+  const [date, time] = cursor.split(' ');
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  const at = new Date(y, mo - 1, d, h, mi, s).getTime();
+  if (at > now.getTime() + cursorAheadMs) {
+    printILog(`[sync] ignoring a cursor later than the device's clock: ${JSON.stringify(cursor)}`);
+    return '';
+  }
+  return cursor;
+}
+
 function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
@@ -41,11 +62,12 @@ export async function applyServerLastUpdatedFromResponse(response: unknown): Pro
   const map = response as Record<string, unknown>;
   const raw = map.last_updated ?? map.lastUpdated;
   const text = textForm(raw);
-  const cursor = normalizeSyncCursor(text);
-  if (!cursor) {
+  if (!normalizeSyncCursor(text)) {
     if (text.trim()) printILog(`[sync] ignoring a last_updated that is no timestamp: ${JSON.stringify(text.slice(0, 40))}`);
     return;
   }
+  const cursor = usableSyncCursor(text);
+  if (!cursor) return;
   SharedPrefUtil.navigatorLastUpdated = cursor;
   await SharedPrefUtil.synchronizeSettingsToPhone();
 }

@@ -215,6 +215,22 @@ describe.each(paths)('GetDataRepository.getData %s', (_path, options) => {
     expect(await ids('doc')).toEqual([5]);
   });
 
+  it('an answer that says it failed stores nothing and fails with the server\u2019s reason, or a sentence without one', async () => {
+    await seedFull();
+    answer('/api/get_data', { success: false, error: 'Projektas užrakintas', doc: [doc(11)], last_updated: '2026-02-01 00:00:00' }, { success: false });
+    await expect(repo.getData('2026-01-29 10:00:00', false, 1)).rejects.toThrow('Serveris atsisakė atnaujinti duomenis: Projektas užrakintas');
+    await expect(repo.getData(null, false, 1)).rejects.toThrow('Serveris atsisakė atnaujinti duomenis. Nieko nepakeista.');
+    expect(await ids('doc')).toEqual([5, 7, 9]);
+  });
+
+  it('runs a full sync for a stored cursor from beyond tomorrow', async () => {
+    await seedFull();
+    answer('/api/get_data', { ...navigation, doc: [doc(7)] });
+    await repo.getData('9999-12-31 23:59:59', false, 1);
+    expect(getDataRequests().map((u) => u.searchParams.get('last_updated'))).toEqual([null]);
+    expect(await ids('doc')).toEqual([7]);
+  });
+
   it('treats a blank cursor as none: a full sync', async () => {
     await seedFull();
     answer('/api/get_data', { doc: [doc(7)] });

@@ -4,7 +4,7 @@
 import { registry } from '../../app/registry';
 import { printILog } from '../../utils/print_log';
 import { appendSessionIdIfNeeded, maskSorvelaCredentials, withSessionRenewal } from '../../utils/sorvela_session_http';
-import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
+import { normalizeSyncCursor, usableSyncCursor } from '../../utils/sync_cursor_util';
 import { DataConstants } from '../data_constant';
 import { JsonResponseUtil } from '../json_response_util';
 import { databaseWorkerJobs } from '../local/database_thread';
@@ -13,6 +13,9 @@ import { sorvelaDatabase } from '../local/sorvela_database_loader';
 import { GetDataResponse } from '../models/get_data_response';
 import { ResponseModel } from '../models/response_model';
 import { SimpleListItemModel } from '../models/simple_list_item_model';
+import { trimmedText } from '../models/row_values';
+import type { RowMap } from '../models/row_values';
+import { UiTexts } from '../../utils/ui_texts';
 import { ApiWrapper } from './api_wrapper';
 import { ConnectHelper } from './connect_helper';
 import { asSyncFailure, decodeGetDataAnswer, getDataJobNames, readGetDataModel, storeGetDataAnswer } from './get_data_answer';
@@ -104,6 +107,13 @@ function checkAnswer(result: ResponseModel, urlText: string): void {
   if (result.body.length === 0) throw new Error(emptyResponseText);
 }
 
+/** An answer that says it failed is a failure: nothing of it is stored and the cursor stays. */
+export function refuseFailedAnswer(members: RowMap): void {
+  if (members.success !== false) return;
+  const reason = trimmedText(members.error) || trimmedText(members.message);
+  throw new Error(reason ? UiTexts.t('sync_refused_reason').replace('{reason}', reason) : UiTexts.t('sync_refused'));
+}
+
 /** The caller stores only a valid cursor; say why a junk one is not kept. */
 function noteCursor(response: GetDataResponse): void {
   const answered = (response.lastUpdated ?? '').trim();
@@ -135,7 +145,8 @@ export class GetDataRepository {
     // A cursor that is no timestamp (one stored by an older version, say) is dropped, so the sync
     // becomes a full one instead of a request the server refuses every time.
     const given = (cursor ?? '').trim();
-    const sinceCursor = normalizeSyncCursor(given);
+    // A cursor from the future (a server clock gone wrong once) would bring nothing ever again.
+    const sinceCursor = usableSyncCursor(given);
     if (given && !sinceCursor) printILog(`[sync] ignoring a cursor that is no timestamp: ${quoted(given)}`);
     const worker = this.worker ?? (this.writers ? null : appSyncWorker());
     return worker ? this._getDataInWorker(worker, sinceCursor, userInitiated, projectId) : this._getDataHere(sinceCursor, userInitiated, projectId);
@@ -155,6 +166,7 @@ export class GetDataRepository {
         sinceCursor = '';
       }
       const json = decodeGetDataAnswer(result.body, DataConstants.getDataUrl(projectId, sinceCursor));
+      refuseFailedAnswer(json);
       const { response } = readGetDataModel(json, result.body);
       noteCursor(response);
       await storeGetDataAnswer(writers, json, sinceCursor === '', userInitiated, projectId);
@@ -205,6 +217,7 @@ export class GetDataRepository {
         decodeGetDataAnswer(fetched.result.body, DataConstants.getDataUrl(projectId, sinceCursor));
         throw new Error(`${DataConstants.getDataUrl(projectId, sinceCursor)}: the answer could not be read.`);
       }
+      refuseFailedAnswer(JSON.parse(outcome.sessionBody) as RowMap);
       const response = GetDataResponse.fromModelLists(outcome.model);
       noteCursor(response);
       const store: GetDataStoreRequest = { ticket: outcome.ticket, fullSync: sinceCursor === '', userInitiated, projectId };

@@ -244,6 +244,8 @@ describe('loadFailureText', () => {
     // A failure whose text is a server's body is read, never shown raw.
     ['{"success":false,"error":"last_updated must be a date-time"}', 'last_updated must be a date-time'],
     ['<!DOCTYPE html><html><body>502 Bad Gateway</body></html>', JsonResponseUtil.htmlInsteadOfJsonText('The server')],
+    // The database's own words stay in the log.
+    ['SQLITE_MISMATCH: sqlite3 result code 20', 'Gautų duomenų nepavyko įrašyti į šį įrenginį. Nieko nepakeista.'],
   ])('%j → %j', (text, expected) => {
     expect(loadFailureText(new Error(text))).toBe(expected);
   });

@@ -23,7 +23,7 @@ import { readableFailureText } from '../../utils/network_error_util';
 import { inNextTask } from '../../utils/next_task';
 import { printILog } from '../../utils/print_log';
 import { SharedPrefUtil } from '../../utils/shared_pref_util';
-import { normalizeSyncCursor } from '../../utils/sync_cursor_util';
+import { usableSyncCursor } from '../../utils/sync_cursor_util';
 import { UiTexts } from '../../utils/ui_texts';
 
 /** What the controller reads from the database: the user's document access. */
@@ -72,9 +72,14 @@ const lostConnection = /SocketException|Connection reset|ECONNRESET|ECONNABORTED
  * The text shown for a failed load: never raw HTML or JSON, no "Exception: " prefix, and a friendly
  * line for a dropped connection.
  */
+const errorMessageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 export function loadFailureText(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
-  return lostConnection.test(raw) ? UiTexts.t('main_connection_interrupted') : readableFailureText(error);
+  if (lostConnection.test(raw)) return UiTexts.t('main_connection_interrupted');
+  // The database's own words mean nothing to a nurse; they go to the log.
+  if (/\bSQLITE_[A-Z_]+\b/.test(raw)) return UiTexts.t('sync_store_failed');
+  return readableFailureText(error);
 }
 
 function clamp(value: number, max: number): number {
@@ -295,7 +300,7 @@ export class MainController extends Controller {
       // A sign-out began while this sync ran: its cursor and lists belong to the user who left.
       if (SharedPrefUtil.localDataClearPending || SharedPrefUtil.localDataOwner !== owner) throw new LocalDataWipedError();
       this._applyGetDataResponse(merged, preserveSelection, previousBottom, previousTab);
-      const nextCursor = normalizeSyncCursor(merged.lastUpdated ?? '');
+      const nextCursor = usableSyncCursor(merged.lastUpdated ?? '');
       if (nextCursor) {
         SharedPrefUtil.navigatorLastUpdated = nextCursor;
         await SharedPrefUtil.synchronizeSettingsToPhone();
@@ -315,7 +320,7 @@ export class MainController extends Controller {
         return;
       }
       const message = loadFailureText(e);
-      printILog(`[Sorvela] get_data failed: ${message}`);
+      printILog(`[Sorvela] get_data failed: ${message}${message !== errorMessageOf(e) ? ` (${errorMessageOf(e)})` : ''}`);
       // Offline on a ward is normal: a device that synced before opens on what it has.
       const fallback = !userInitiated && this.response === null && (await this._applyStoredNavigation());
       runInAction(() => {

@@ -287,7 +287,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       await d.context.close();
     });
 
-    it('signed at once, it keeps every answer and its author', async () => {
+    it('is signed only by its author: Sign waits for him, and nothing of it changes', async () => {
       const d = await device(viewport, doctor);
       const id = seeded('KONSULTACIJA', 3, '13:00');
       const answers = serverAnswers(id);
@@ -297,6 +297,22 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       await form.waitUntilReady(0);
       await expect.poll(() => form.author.innerText()).toBe('Mindaugas Stankevičius');
       expect(await form.department.innerText()).toBe('Vidaus ligos');
+      await expect.poll(() => form.signButton.isDisabled()).toBe(true);
+      await expect.poll(() => form.root.getByTestId('admin-sign-reserved').innerText()).toContain('Mindaugas Stankevičius');
+      await shot(d.page, 'sign_reserved');
+      expect(serverAnswers(id)).toEqual(answers);
+      expect(serverAuthorship(id)).toEqual(authors);
+      await d.context.close();
+    });
+
+    it('signed at once by its author, it keeps every answer and its author', async () => {
+      const d = await device(viewport, 'mindaugas.stankevicius@demo.test');
+      const id = seeded('KONSULTACIJA', 3, '13:00');
+      const answers = serverAnswers(id);
+      const authors = serverAuthorship(id);
+      const form = await openFromList(d, id);
+      await form.waitForAnswers('ready');
+      await form.waitUntilReady(0);
       await form.signButton.click();
       await form.lockedBanner.waitFor({ timeout: 20000 });
       await expect.poll(() => headerOf(id).sign_status, { timeout: 20000 }).toBe(1);
@@ -304,7 +320,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       await form.waitForSnack('Pasirašyta');
       expect(await form.snackBar.last().innerText()).not.toContain('bus išsiųstas');
       expect(serverAnswers(id)).toEqual(answers);
-      // Signed in the colleague's name: the one signature is still his, now complete.
+      // The one signature is still his, now complete.
       expect(serverAuthorship(id)).toEqual(authors);
       expect(rows('SELECT status_id FROM doc_signature WHERE doc_id = ?', id)).toEqual([{ status_id: 2 }]);
       await d.context.close();
@@ -524,7 +540,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const id = seeded('SLAUGA', 3, '21:00');
       const before = serverAnswers(id);
       const editing = await device(viewport);
-      const signing = await device(viewport);
+      // Only its author signs it.
+      const signing = await device(viewport, 'asta.vaitkeviciute@demo.test');
       const onEditing = await openFromList(editing, id);
       await onEditing.waitForAnswers('ready');
       await onEditing.waitUntilReady(0);

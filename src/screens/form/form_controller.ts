@@ -266,6 +266,16 @@ export class FormController extends Controller {
     return this.isLocked || this.answersState !== 'ready';
   }
 
+  /**
+   * The document's author chosen in the administrative step is someone else: only that author may
+   * sign it (the draft can still be saved and sent for them). Null when the signed-in user may sign.
+   */
+  get signReservedFor(): string | null {
+    const admin = this.admin;
+    if (!admin || admin.selectedAuthorId === null || admin.signedInUserId === null || admin.selectedAuthorId === admin.signedInUserId) return null;
+    return admin.resolvedAuthorDisplayName ?? String(admin.selectedAuthorId);
+  }
+
   /** Whether the user changed any answer on this screen. */
   get hasEdits(): boolean {
     return this.editedFields.size > 0;
@@ -1307,13 +1317,19 @@ export class FormController extends Controller {
       this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_conflict_sign_first'), position: 'top' });
       return;
     }
+    const reserved = this.signReservedFor;
+    if (reserved !== null) {
+      this.notify({ title: UiTexts.t('form_button_sign'), message: UiTexts.t('form_sign_only_author').replace('{name}', reserved), position: 'top' });
+      return;
+    }
     if (!(await stepper.validateAllSteps())) return;
     try {
       const project = this.projectId;
       const admin = this.admin;
-      const author = admin?.selectedAuthorId ?? SharedPrefUtil.userId;
-      const authorName = admin?.resolvedAuthorDisplayName ?? SharedPrefUtil.email;
       const recUser = (await this.database.getUserIdByEmail(SharedPrefUtil.email, project)) ?? SharedPrefUtil.userId;
+      // A final signature names whoever signs, never another user.
+      const author = admin?.signedInUserId ?? (SharedPrefUtil.userId > 0 ? SharedPrefUtil.userId : recUser);
+      const authorName = admin?.users.find((u) => u.id === author)?.displayName ?? (SharedPrefUtil.userName.trim() || SharedPrefUtil.email);
       await this._enqueueWrite(() =>
         this.database.appendDocSignature({
           authorDepartmentId: admin?.selectedDepartmentId ?? null,

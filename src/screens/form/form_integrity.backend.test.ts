@@ -380,3 +380,26 @@ describe('the right patient', () => {
     close(f);
   });
 });
+
+describe('who signs', () => {
+  it('only the document’s author can sign it; whoever signs is the one the signature names', async () => {
+    const docId = seededDoc('SLAUGA', '09:00');
+    const nurseId = serverCopy(docId).signatures[0].author_id as number;
+    const d = await deviceOf(doctor);
+    const f = await openOn(d, formIdOf('SLAUGA'), docId);
+    f.c.stepperKey.current = { refreshStepIndicators: () => {}, validateAllSteps: async () => true };
+    expect(f.c.signReservedFor).not.toBeNull();
+    await f.c.signAndLock();
+    expect(d.notes.at(-1)?.message).toContain('Pasirašyti gali tik dokumento autorius');
+    expect([f.c.isLocked, serverCopy(docId).header[0].sign_status]).toEqual([false, 0]);
+    // The doctor takes the document over, then signs it himself.
+    const me = f.admin.signedInUserId!;
+    runInAction(() => (f.admin.selectedAuthorId = me));
+    expect(f.c.signReservedFor).toBeNull();
+    await f.c.signAndLock();
+    const after = serverCopy(docId);
+    expect([after.header[0].sign_status, after.signatures.map((s) => [s.author_id, s.status_id])]).toEqual([1, [[me, 2]]]);
+    expect(me).not.toBe(nurseId);
+    close(f);
+  });
+});

@@ -37,6 +37,8 @@ export class FormAdminController extends Controller {
   selectedPatternName = '';
   selectedDepartmentId: number | null = null;
   selectedAuthorId: number | null = null;
+  /** The signed-in user among the project's users, once the reference data is in. */
+  signedInUserId: number | null = null;
   readonly dateTimeController = new EditableText();
   readonly commentController = new EditableText();
   usersByDepartment = new Map<number, Set<number>>();
@@ -63,6 +65,7 @@ export class FormAdminController extends Controller {
       selectedPatternName: observable,
       selectedDepartmentId: observable,
       selectedAuthorId: observable,
+      signedInUserId: observable,
       onDepartmentChanged: action,
       selectPattern: action,
       selectAuthor: action,
@@ -176,6 +179,7 @@ export class FormAdminController extends Controller {
       for (const d of departments) byDepartment.set(d.id, new Set(await this.database.getUserIdsForDepartment(d.id, project)));
       this.usersByDepartment = byDepartment;
       const me = await this._resolveLoggedInUserId(project, users);
+      runInAction(() => (this.signedInUserId = me !== null && me > 0 ? me : null));
       if (me !== null && me > 0) {
         const mine = await this.database.getDepartmentIdsForUser(project, me);
         runInAction(() => {

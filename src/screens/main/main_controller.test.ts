@@ -198,6 +198,7 @@ describe('MainController.loadData', () => {
     ['a server message', { status: 500, body: '{"message":"Exception: Duomenų bazė nepasiekiama"}' }, /^Duomenų bazė nepasiekiama$/],
     ['a dropped connection', 'reset', /^Ryšys su serveriu nutrūko\. Bandykite dar kartą\.$/],
     ['an unreadable navigation', { navigator: 'x' }, /^Failed to parse navigation: \S/],
+    ['an answer that says it failed', { success: false, error: 'Projektas užrakintas', last_updated: '2026-03-01 00:00:00' }, /^Serveris atsisakė atnaujinti duomenis: Projektas užrakintas$/],
   ])('a failed first load shows %s and keeps the cursor', async (_name, reply, message) => {
     SharedPrefUtil.navigatorLastUpdated = '';
     answer('/api/get_data', reply);

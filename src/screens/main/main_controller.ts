@@ -93,6 +93,8 @@ export class MainController extends Controller {
   isLoading = true;
   isRefreshing = false;
   errorMessage = '';
+  /** The failure's own text, when the message put it in other words. */
+  errorDetails = '';
   lastSyncText = '';
   documentListsVersion = 0;
   documentsMineOnly = false;
@@ -141,6 +143,7 @@ export class MainController extends Controller {
       isLoading: observable,
       isRefreshing: observable,
       errorMessage: observable,
+      errorDetails: observable,
       lastSyncText: observable,
       documentListsVersion: observable,
       documentsMineOnly: observable,
@@ -280,6 +283,7 @@ export class MainController extends Controller {
       } else {
         this.isLoading = true;
         this.errorMessage = '';
+        this.errorDetails = '';
       }
     });
     try {
@@ -307,7 +311,10 @@ export class MainController extends Controller {
       }
       runInAction(() => {
         this.showingStoredNavigation = false;
-        if (!userInitiated) this.errorMessage = '';
+        if (!userInitiated) {
+          this.errorMessage = '';
+          this.errorDetails = '';
+        }
       });
       // The server is reachable: what it lacks of this device's work goes now, then the answers
       // of the documents likely to be opened come (the outbox first: a document it sends is then
@@ -325,7 +332,10 @@ export class MainController extends Controller {
       const fallback = !userInitiated && this.response === null && (await this._applyStoredNavigation());
       runInAction(() => {
         if (userInitiated || fallback) this.showSnackBar(UiTexts.t('main_refresh_failed_title'), message);
-        else this.errorMessage = message;
+        else {
+          this.errorMessage = message;
+          this.errorDetails = message !== errorMessageOf(e) ? errorMessageOf(e) : '';
+        }
       });
     } finally {
       runInAction(() => {
@@ -480,6 +490,7 @@ export class MainController extends Controller {
     runInAction(() => {
       this.isLoading = true;
       this.errorMessage = '';
+      this.errorDetails = '';
     });
     let refused = false;
     try {

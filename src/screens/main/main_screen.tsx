@@ -186,6 +186,14 @@ export const MainScreen = observer(function MainScreen() {
           <Typography role="alert" align="center" sx={{ whiteSpace: 'pre-line' }}>
             {controller.errorMessage}
           </Typography>
+          {controller.errorDetails !== '' && (
+            <Box component="details" data-testid="main-error-details" sx={{ maxWidth: 560, color: 'text.secondary', '& summary': { cursor: 'pointer', minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' } }}>
+              <summary>{UiTexts.t('action_details')}</summary>
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>
+                {controller.errorDetails}
+              </Typography>
+            </Box>
+          )}
           <Button variant="contained" onClick={() => void controller.loadData()}>
             {UiTexts.t('action_retry')}
           </Button>

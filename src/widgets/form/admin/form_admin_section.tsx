@@ -191,6 +191,7 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
   const locked = controller.isReadOnly;
   const docId = controller.docId;
   const saving = controller.isSavingAdmin;
+  const reservedFor = controller.signReservedFor;
   return (
     <Box data-testid="form-admin-section" sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 0.5 }}>
       {/* The date can be corrected on a signed document too. */}
@@ -240,10 +241,15 @@ export const FormAdminSection = observer(function FormAdminSection(): ReactEleme
         >
           {UiTexts.t('form_button_save')}
         </Button>
-        <Button variant="contained" data-testid="admin-sign" disabled={locked || docId === null || controller.conflict !== null} startIcon={<DrawOutlined />} onClick={() => void controller.signAndLock()} sx={{ minWidth: 0 }}>
+        <Button variant="contained" data-testid="admin-sign" disabled={locked || docId === null || controller.conflict !== null || reservedFor !== null} startIcon={<DrawOutlined />} onClick={() => void controller.signAndLock()} sx={{ minWidth: 0 }}>
           {UiTexts.t('form_button_sign')}
         </Button>
       </Box>
+      {reservedFor !== null && !locked && (
+        <Typography data-testid="admin-sign-reserved" variant="body2" sx={{ color: 'text.secondary', mt: -0.5 }}>
+          {UiTexts.t('form_sign_only_author').replace('{name}', reservedFor)}
+        </Typography>
+      )}
       <Button
         variant="outlined"
         data-testid="admin-show-document"

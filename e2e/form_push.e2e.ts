@@ -304,8 +304,13 @@ describe('pushing a document on phone', () => {
     expect(serverRows('SELECT status_id FROM doc_signature WHERE doc_id = ?', docId)).toEqual([{ status_id: 2 }]);
     expect(serverTexts(docId)).toEqual([{ ff_id: F.patientName, text: 'Pasirašyta be ryšio' }]);
     await expect.poll(() => rowSyncShown(docs, docId), { timeout: 20000 }).toBe('none');
-    await docs.revealRow(docId);
-    expect(await docRow(docs, docId).getAttribute('data-signed')).toBe('true');
+    // The lists read again as the outbox and the answers fetch finish: the row is looked for anew each time.
+    await expect
+      .poll(async () => {
+        await docs.revealRow(docId);
+        return docRow(docs, docId).getAttribute('data-signed', { timeout: 2000 });
+      }, { timeout: 20000 })
+      .toBe('true');
 
     const again = await reopenFromList(page, docs, docId);
     expect(await again.lockedBanner.count()).toBe(1);

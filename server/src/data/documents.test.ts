@@ -104,7 +104,7 @@ describe('create_doc', () => {
     ['an empty name', { name: '  ' }, 400, 'name must not be empty'],
     ['a date that is no date', { doc_date: '2026-02-30 10:00:00' }, 400, 'doc_date must be a date-time YYYY-MM-DD HH:MM:SS'],
     ["another form's pattern", { pattern_id: 3 }, 400, 'pattern_id 3 is not a pattern of form "KONSULTACIJA"'],
-    ["another project's user", { rec_user_id: 201 }, 400, 'Unknown rec_user_id 201'],
+    ['a record user that is no number', { rec_user_id: 'gydytojas' }, 400, 'rec_user_id must be an integer'],
     ['a comment over 255 characters', { comment: 'x'.repeat(256) }, 400, 'comment is longer than 255 characters'],
     ['another project', { project_id: 2 }, 403, 'project_id 2 is not the project of this session'],
   ])('refuses %s', async (_label, overrides, status, error) => {
@@ -233,6 +233,7 @@ describe('post_doc_data', () => {
     ['a media uuid that is a path', (id) => payload(id, { doc_media: [{ ff_id: 1204, uuid: '../../etc/passwd' }] }), 400, 'doc_media[0].uuid must be a uuid'],
     ['a signer from another project', (id) => payload(id, { doc_signature: [{ author_id: 201, date: '2026-03-01 08:00:00' }] }), 400, 'doc_signature[0].author_id 201 is not a user of this project'],
     ['a list that is not a list', (id) => payload(id, { doc_text: { ff_id: 1301 } }), 400, 'doc_text must be a list'],
+    ['a record user that is no number', (id) => payload(id, { rec_user_id: 'gydytojas' }), 400, 'rec_user_id must be an integer'],
     ['an item that is not an object', (id) => payload(id, { doc_value: ['1104'] }), 400, 'doc_value[0] must be an object'],
   ])('refuses %s and changes nothing', async (_label, build, status, error) => {
     const id = await createDoc();
@@ -252,7 +253,10 @@ describe('post_doc_data', () => {
     // Signatures are written after the answers: a failure there must undo the answers too.
     db.exec("CREATE TRIGGER fail_signature BEFORE UPDATE ON doc_signature BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     try {
-      const res = await s.post('/api/post_doc_data', nurse, payload(id, { doc_text: [{ ff_id: 1301, text: 'Nauja diagnozė' }] }));
+      // The signature changes too: one sent back as stored is not written again.
+      const changed = payload(id, { doc_text: [{ ff_id: 1301, text: 'Nauja diagnozė' }] });
+      (changed.doc_signature as Rows)[0].status_id = 1;
+      const res = await s.post('/api/post_doc_data', nurse, changed);
       expect(res.status).toBe(500);
       expect(res.json()).toEqual({ success: false, error: 'Internal server error' });
     } finally {
@@ -440,6 +444,158 @@ describe('signed documents', () => {
     const res = await s.post('/api/post_doc_data', nurse, signedPayload(id, { doc_text: [] }), { 'X-Doc-Revision': '1' });
     expect(res.status).toBe(409);
     expect(res.json()).toMatchObject({ success: false, conflict: true, doc_revision: 2, doc_data: before });
+  });
+});
+
+describe('who writes and who signs', () => {
+  // The demo project: Ona (1, nurse) and Jonas (2, doctor, also Priėmimo skyrius) work in
+  // Chirurgija; Rūta (3) in Vidaus ligos only; Asta (5) left Vidaus ligos for Chirurgija.
+  const [NURSE, DOCTOR, RUTA, ASTA] = [1, 2, 3, 5];
+  const [CHIRURGIJA, VIDAUS_LIGOS, PRIEMIMO] = [1, 2, 3];
+  const NAMES: Record<number, string> = { 1: 'Ona Petraitienė', 2: 'Jonas Kazlauskas', 3: 'Rūta Jankauskienė', 5: 'Asta Vaitkevičiūtė' };
+  const ONLY_AUTHOR = { success: false, error: 'Only the author can sign: a completed signature must name the signed-in user.' };
+  const db = () => s.t.server.ctx.db;
+  let doctor: string;
+  beforeAll(async () => {
+    doctor = await s.session('gydytojas@demo.test');
+  });
+
+  /** A signature as the app sends it, its rec_user_id claiming the author wrote it. */
+  const sig = (authorId: number, statusId: number, departmentId: number | null = CHIRURGIJA) => ({
+    author_id: authorId,
+    author_name: NAMES[authorId],
+    author_department_id: departmentId,
+    signature_type: 'user_sign_off',
+    date: '2026-03-01 08:06:00',
+    status_id: statusId,
+    signature: null,
+    rec_user_id: authorId,
+  });
+  const held = (id: number) => ({
+    doc: db().prepare('SELECT rec_user_id, author_name, department, sign_status FROM doc WHERE id = ?').get(id),
+    signatures: db().prepare('SELECT author_id, author_department_id, status_id, rec_user_id FROM doc_signature WHERE doc_id = ? ORDER BY id').all(id),
+  });
+  const changedText = (id: number, signatures: unknown[]) => payload(id, { doc_text: [{ ff_id: 1301, text: 'Pakeista diagnozė', sorting: 10 }], doc_signature: signatures });
+
+  it.each<[string, unknown[], Record<string, unknown>, Record<string, unknown>[]]>([
+    ['her own completed signature', [sig(NURSE, 2)], { author_name: NAMES[NURSE], department: 'Chirurgija', sign_status: 1 }, [{ author_id: NURSE, status_id: 2 }]],
+    ['a draft naming the doctor of her department', [sig(DOCTOR, 1)], { author_name: NAMES[DOCTOR], department: 'Chirurgija', sign_status: 0 }, [{ author_id: DOCTOR, status_id: 1 }]],
+    ["a draft naming the doctor for a department of his she is not in", [sig(DOCTOR, 0, PRIEMIMO)], { author_name: NAMES[DOCTOR], department: 'Priėmimo skyrius' }, [{ author_id: DOCTOR, author_department_id: PRIEMIMO }]],
+    ['a draft without a department naming a colleague of her department', [sig(ASTA, 0, null)], { author_name: NAMES[ASTA], department: null }, [{ author_id: ASTA, author_department_id: null }]],
+    ['her own draft for a department she is not in', [sig(NURSE, 0, VIDAUS_LIGOS)], { author_name: NAMES[NURSE], department: 'Vidaus ligos' }, [{ author_id: NURSE }]],
+    ['her signature, then a draft for the doctor', [sig(NURSE, 2), sig(DOCTOR, 0)], { author_name: NAMES[NURSE], sign_status: 1 }, [{ author_id: NURSE, status_id: 2 }, { author_id: DOCTOR, status_id: 0 }]],
+  ])("stores the nurse's post of %s, recorded as written by her", async (_label, signatures, header, rows) => {
+    const id = await createDoc();
+    const res = await s.post('/api/post_doc_data', nurse, payload(id, { doc_signature: signatures }));
+    expect(res.status, res.text).toBe(200);
+    const after = held(id);
+    expect(after.doc).toMatchObject({ rec_user_id: NURSE, ...header });
+    expect(after.signatures).toEqual(rows.map((row) => expect.objectContaining({ ...row, rec_user_id: NURSE })));
+  });
+
+  it.each<[string, unknown[], Record<string, unknown>]>([
+    ["the doctor's completed signature", [sig(DOCTOR, 2)], ONLY_AUTHOR],
+    ['a signature naming the doctor at the last status', [sig(DOCTOR, 9)], ONLY_AUTHOR],
+    ["the doctor's completed signature without a department", [sig(DOCTOR, 2, null)], ONLY_AUTHOR],
+    ["her own draft, then the doctor's completed signature", [sig(NURSE, 0), sig(DOCTOR, 2)], ONLY_AUTHOR],
+    ['a draft naming someone of another department', [sig(RUTA, 0)], { success: false, error: 'doc_signature[0].author_id 3 is not a member of department 1: a draft may name another author only from its department.' }],
+    ['a draft naming the doctor for a department he is not in', [sig(DOCTOR, 1, VIDAUS_LIGOS)], { success: false, error: 'doc_signature[0].author_id 2 is not a member of department 2: a draft may name another author only from its department.' }],
+    ['a draft naming a former member of its department', [sig(NURSE, 0), sig(ASTA, 0, VIDAUS_LIGOS)], { success: false, error: 'doc_signature[1].author_id 5 is not a member of department 2: a draft may name another author only from its department.' }],
+    [
+      'a draft without a department naming someone who shares none of hers',
+      [sig(RUTA, 0, null)],
+      { success: false, error: "doc_signature[0].author_id 3 shares no department with the signed-in user: a draft without a department may name another author only from the signed-in user's departments." },
+    ],
+  ])("refuses the nurse's post of %s with 403 and stores nothing of it", async (_label, signatures, answer) => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id));
+    const before = await docData(id);
+    const res = await s.post('/api/post_doc_data', nurse, changedText(id, signatures), { 'X-Doc-Revision': '2' });
+    expect(res.status).toBe(403);
+    expect(res.json()).toEqual(answer);
+    const after = await docData(id);
+    expect(after).toEqual(before);
+    expect(after.doc[0].sign_status).toBe(0);
+  });
+
+  it("refuses another's completed signature on a signed document too", async () => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id, { doc_signature: [sig(NURSE, 2)] }));
+    const before = await docData(id);
+    const res = await s.post('/api/post_doc_data', nurse, payload(id, { doc_signature: [sig(NURSE, 2), sig(DOCTOR, 2)] }));
+    expect([res.status, res.json()]).toEqual([403, ONLY_AUTHOR]);
+    expect(await docData(id)).toEqual(before);
+  });
+
+  it('lets the doctor sign the draft the nurse wrote for him', async () => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id, { doc_signature: [sig(DOCTOR, 1)] }));
+    // His save of another answer leaves her draft hers.
+    expect((await s.post('/api/post_doc_data', doctor, changedText(id, [sig(DOCTOR, 1)]))).status).toBe(200);
+    expect(held(id)).toMatchObject({ doc: { rec_user_id: DOCTOR }, signatures: [{ author_id: DOCTOR, status_id: 1, rec_user_id: NURSE }] });
+    const res = await s.post('/api/post_doc_data', doctor, payload(id, { doc_signature: [sig(DOCTOR, 2)] }));
+    expect(res.status, res.text).toBe(200);
+    expect(held(id)).toEqual({
+      doc: { rec_user_id: DOCTOR, author_name: NAMES[DOCTOR], department: 'Chirurgija', sign_status: 1 },
+      signatures: [{ author_id: DOCTOR, author_department_id: CHIRURGIJA, status_id: 2, rec_user_id: DOCTOR }],
+    });
+  });
+
+  it("takes the doctor's completed signature back unchanged with a new date, and keeps him as its writer", async () => {
+    const res = await s.post('/api/create_doc', doctor, NEW_DOC);
+    const id = res.json<{ id: number }>().id;
+    await s.post('/api/post_doc_data', doctor, payload(id, { doc_signature: [sig(DOCTOR, 2)] }));
+    const signatures = held(id).signatures;
+    expect(signatures).toEqual([expect.objectContaining({ status_id: 2, rec_user_id: DOCTOR })]);
+
+    const echoed = (await docData(id)).doc_signature;
+    const doc = { id, project_id: 1, doc_date: '2026-03-02 09:30:00', form_code: 'KONSULTACIJA' };
+    const moved = await s.post('/api/post_doc_data', nurse, payload(id, { doc, doc_signature: echoed }));
+    expect(moved.status, moved.text).toBe(200);
+    expect((await docData(id)).doc[0].doc_date).toBe('2026-03-02 09:30:00');
+    expect(held(id).signatures).toEqual(signatures);
+
+    // Moved to another department, it is no longer the signature he made.
+    const elsewhere = await s.post('/api/post_doc_data', nurse, payload(id, { doc_signature: [{ ...echoed[0], author_department_id: PRIEMIMO }] }));
+    expect([elsewhere.status, elsewhere.json()]).toEqual([403, ONLY_AUTHOR]);
+  });
+
+  it('takes a draft back for an author who has since left its department', async () => {
+    const id = await createDoc();
+    await s.post('/api/post_doc_data', nurse, payload(id, { doc_signature: [sig(DOCTOR, 0, PRIEMIMO)] }));
+    const leave = (active: number) => db().prepare('UPDATE user_department_assoc SET active = ? WHERE project_id = 1 AND user_id = 2 AND user_department_id = 3').run(active);
+    leave(0);
+    try {
+      const res = await s.post('/api/post_doc_data', nurse, changedText(id, [sig(DOCTOR, 0, PRIEMIMO)]));
+      expect(res.status, res.text).toBe(200);
+      expect((await docData(id)).doc_text.map((r) => r.text)).toEqual(['Pakeista diagnozė']);
+      // Naming him there anew is refused.
+      const anew = await s.post('/api/post_doc_data', nurse, changedText(id, [sig(DOCTOR, 0, PRIEMIMO), sig(DOCTOR, 0, PRIEMIMO)]));
+      expect(anew.status).toBe(403);
+      expect(anew.json<{ error: string }>().error).toMatch(/^doc_signature\[1\]\.author_id 2 is not a member of department 3/);
+    } finally {
+      leave(1);
+    }
+  });
+
+  it.each([DOCTOR, 201, 999_999, 0])("create_doc naming user %s records the signed-in user", async (recUserId) => {
+    const id = await createDoc({ rec_user_id: recUserId });
+    expect(db().prepare('SELECT d.rec_user_id, d.author_name, c.user_id AS creator FROM doc d JOIN doc_creator c ON c.doc_id = d.id WHERE d.id = ?').get(id)).toEqual({
+      rec_user_id: NURSE,
+      author_name: NAMES[NURSE],
+      creator: NURSE,
+    });
+  });
+
+  it('post_doc_data records the signed-in user on every row, whoever the body names', async () => {
+    const id = await createDoc();
+    const forged = JSON.parse(JSON.stringify(payload(id)).replace(/"rec_user_id":1/g, `"rec_user_id":${DOCTOR}`)) as Record<string, unknown>;
+    expect((await s.post('/api/post_doc_data', nurse, forged)).status).toBe(200);
+    for (const table of ['doc', 'doc_value', 'doc_text', 'doc_number', 'doc_date', 'doc_media', 'doc_signature']) {
+      const column = table === 'doc' ? 'id' : 'doc_id';
+      const writers = db().prepare(`SELECT DISTINCT rec_user_id FROM ${table} WHERE ${column} = ?`).all(id);
+      expect(writers, table).toEqual([{ rec_user_id: NURSE }]);
+    }
   });
 });
 

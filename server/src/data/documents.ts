@@ -46,7 +46,7 @@ export function findDoc(db: Database.Database, projectId: number, docId: number)
   return (db.prepare('SELECT * FROM doc WHERE project_id = ? AND id = ?').get(projectId, docId) as DocRow | undefined) ?? null;
 }
 
-export function isProjectUser(db: Database.Database, projectId: number, userId: number): boolean {
+function isProjectUser(db: Database.Database, projectId: number, userId: number): boolean {
   return db.prepare('SELECT 1 FROM user WHERE project_id = ? AND id = ?').get(projectId, userId) !== undefined;
 }
 
@@ -65,11 +65,14 @@ export interface NewDoc {
   patternId: number;
   recUserId: number;
   comment: string;
-  /** The user who asked for the document; the record user may be someone else. */
+  /** The user who asked for the document. */
   createdBy: number;
 }
 
-/** Validates a create_doc body; the record user defaults to the signed-in user. */
+/**
+ * Validates a create_doc body. The record user is the signed-in user: a body naming someone else
+ * is not trusted (any client can send any id), so the name is ignored rather than refused.
+ */
 export function parseNewDoc(db: Database.Database, projectId: number, sessionUserId: number, body: Row): NewDoc {
   const name = requireString(body.name, 'name', MAX_NAME);
   if (!name.trim()) throw new InputError('name must not be empty');
@@ -80,11 +83,9 @@ export function parseNewDoc(db: Database.Database, projectId: number, sessionUse
   if (!form) throw new InputError(`Unknown form_code "${formCode}"`);
   const patternId = optionalInt(body.pattern_id, 'pattern_id') ?? 0;
   checkPattern(form, patternId);
-  let recUserId = optionalInt(body.rec_user_id, 'rec_user_id') ?? 0;
-  if (recUserId <= 0) recUserId = sessionUserId;
-  if (!isProjectUser(db, projectId, recUserId)) throw new InputError(`Unknown rec_user_id ${recUserId}`);
+  optionalInt(body.rec_user_id, 'rec_user_id');
   const comment = body.comment === undefined || body.comment === null ? '' : requireString(body.comment, 'comment', MAX_COMMENT);
-  return { name: name.trim(), docDate, formCode: form.code, patternId, recUserId, comment: comment.trim(), createdBy: sessionUserId };
+  return { name: name.trim(), docDate, formCode: form.code, patternId, recUserId: sessionUserId, comment: comment.trim(), createdBy: sessionUserId };
 }
 
 export function createDocument(db: Database.Database, env: DataEnv, doc: NewDoc): DocRow {
@@ -178,6 +179,7 @@ interface SignatureItem {
 export interface DocPost {
   doc: DocRow;
   form: FormStructure | null;
+  /** The signed-in user: the writer every stored row records, whatever the body says. */
   recUserId: number;
   header: { docDate?: string; patternId?: number; name?: string; comment?: string };
   values?: ChoiceItem[];
@@ -271,11 +273,10 @@ export function parseDocPost(db: Database.Database, projectId: number, sessionUs
   }
   const form = loadFormStructure(db, projectId, doc.form_code ?? '');
 
-  let recUserId = optionalInt(body.rec_user_id, 'rec_user_id') ?? 0;
-  if (recUserId <= 0) recUserId = sessionUserId;
-  if (!isProjectUser(db, projectId, recUserId)) throw new InputError(`Unknown rec_user_id ${recUserId}`);
+  // Checked as a number, then ignored: the writer is the session's user.
+  optionalInt(body.rec_user_id, 'rec_user_id');
 
-  const post: DocPost = { doc, form, recUserId, header: {} };
+  const post: DocPost = { doc, form, recUserId: sessionUserId, header: {} };
   if (header.doc_date !== undefined && header.doc_date !== null && header.doc_date !== '') {
     const d = normalizeDateTime(header.doc_date);
     if (d === null) throw new InputError('doc.doc_date must be a date-time YYYY-MM-DD HH:MM:SS');
@@ -408,12 +409,96 @@ function replaceDetail(db: Database.Database, table: 'doc_value' | 'doc_text' | 
   }
 }
 
-function storeSignatures(db: Database.Database, env: DataEnv, post: DocPost, items: SignatureItem[]): void {
+// ---------------------------------------------------------------- signatures
+
+interface StoredSignature {
+  id: number;
+  author_id: number | null;
+  author_name: string | null;
+  author_department_id: number | null;
+  signature_type: string | null;
+  date: string | null;
+  status_id: number | null;
+  signature: string | null;
+}
+
+/** A document's signatures in the order posts update them. */
+function storedSignatures(db: Database.Database, projectId: number, docId: number): StoredSignature[] {
+  return db
+    .prepare(
+      `SELECT id, author_id, author_name, author_department_id, signature_type, date, status_id, signature FROM doc_signature
+       WHERE project_id = ? AND doc_id = ? ORDER BY id`,
+    )
+    .all(projectId, docId) as StoredSignature[];
+}
+
+const isCompleted = (statusId: number | null) => (statusId ?? 0) >= 2;
+const departmentOf = (id: number | null) => (id !== null && id > 0 ? id : null);
+
+/** Whether the stored signature already names this author, for this department, at least this far signed. */
+function namesSame(stored: StoredSignature | undefined, s: SignatureItem): boolean {
+  if (!stored || stored.author_id !== s.authorId || departmentOf(stored.author_department_id) !== s.authorDepartmentId) return false;
+  return !isCompleted(s.statusId) || isCompleted(stored.status_id);
+}
+
+/** Whether a posted signature leaves the stored one as it is. */
+function sameSignature(stored: StoredSignature, s: SignatureItem): boolean {
+  return (
+    stored.author_id === s.authorId &&
+    text(stored.author_name).trim() === s.authorName &&
+    departmentOf(stored.author_department_id) === s.authorDepartmentId &&
+    (text(stored.signature_type).trim() || 'user_sign_off') === s.signatureType &&
+    storedDate(stored.date) === s.date &&
+    (stored.status_id ?? 0) === s.statusId &&
+    (stored.signature ?? null) === s.signature
+  );
+}
+
+function isMember(db: Database.Database, projectId: number, userId: number, departmentId: number): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM user_department_assoc WHERE project_id = ? AND user_id = ? AND user_department_id = ? AND active = 1')
+      .get(projectId, userId, departmentId) !== undefined
+  );
+}
+
+function shareDepartment(db: Database.Database, projectId: number, userId: number, otherId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM user_department_assoc a JOIN user_department_assoc b ON b.project_id = a.project_id AND b.user_department_id = a.user_department_id
+         WHERE a.project_id = ? AND a.user_id = ? AND a.active = 1 AND b.user_id = ? AND b.active = 1`,
+      )
+      .get(projectId, userId, otherId) !== undefined
+  );
+}
+
+const ONLY_AUTHOR_SIGNS = 'Only the author can sign: a completed signature must name the signed-in user.';
+
+/**
+ * Who a post's signatures may name. The app cannot be trusted to send only its own user, so: a
+ * completed signature names the writer; a draft may name a colleague of the signature's
+ * department, or without one, of the writer's own departments. A signature that already names the
+ * same author and department where it is stored claims nothing new, so a colleague's signature
+ * goes back with the rest of the document.
+ */
+function checkSignatureAuthors(db: Database.Database, projectId: number, post: DocPost, stored: StoredSignature[]): void {
+  post.signatures?.forEach((s, i) => {
+    if (s.authorId === post.recUserId || namesSame(stored[i], s)) return;
+    if (isCompleted(s.statusId)) throw new InputError(ONLY_AUTHOR_SIGNS, 403);
+    const label = `doc_signature[${i}].author_id ${s.authorId}`;
+    if (s.authorDepartmentId !== null) {
+      if (!isMember(db, projectId, s.authorId, s.authorDepartmentId)) {
+        throw new InputError(`${label} is not a member of department ${s.authorDepartmentId}: a draft may name another author only from its department.`, 403);
+      }
+    } else if (!shareDepartment(db, projectId, post.recUserId, s.authorId)) {
+      throw new InputError(`${label} shares no department with the signed-in user: a draft without a department may name another author only from the signed-in user's departments.`, 403);
+    }
+  });
+}
+
+function storeSignatures(db: Database.Database, env: DataEnv, post: DocPost, items: SignatureItem[], existing: StoredSignature[]): void {
   const stamp = sqlTimestamp(env.now);
-  const existing = db.prepare('SELECT id, status_id FROM doc_signature WHERE project_id = ? AND doc_id = ? ORDER BY id').all(env.projectId, post.doc.id) as {
-    id: number;
-    status_id: number | null;
-  }[];
   // Ids stay stable (rows are updated in order), so clients that upsert by id never keep stale rows.
   items.forEach((s, i) => {
     const values = {
@@ -431,6 +516,8 @@ function storeSignatures(db: Database.Database, env: DataEnv, post: DocPost, ite
     if (old) {
       // A completed signature is never turned back into a draft.
       if ((old.status_id ?? 0) > 1 && s.statusId <= 1) return;
+      // A row sent back as it is keeps the one who wrote it.
+      if (sameSignature(old, s)) return;
       db.prepare(
         `UPDATE doc_signature SET author_id = ?, author_name = ?, author_department_id = ?, signature_type = ?, date = ?,
            status_id = ?, signature = ?, updated_at = ?, rec_user_id = ? WHERE id = ?`,
@@ -544,6 +631,9 @@ export type PostResult =
 export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost, baseRevision: number | null = null): PostResult {
   return db.transaction((): PostResult => {
     const current = findDoc(db, env.projectId, post.doc.id) as DocRow;
+    const signatures = storedSignatures(db, env.projectId, current.id);
+    // Before anything else: a post naming someone it may not is refused whole, on any document.
+    checkSignatureAuthors(db, env.projectId, post, signatures);
     const revision = docRevision(db, env.projectId, current.id);
     if (baseRevision !== null && baseRevision !== revision) return { outcome: 'conflict', doc: current, revision };
     const stamp = sqlTimestamp(env.now);
@@ -591,7 +681,7 @@ export function applyDocPost(db: Database.Database, env: DataEnv, post: DocPost,
         })),
       );
     }
-    if (post.signatures && post.signatures.length > 0) storeSignatures(db, env, post, post.signatures);
+    if (post.signatures && post.signatures.length > 0) storeSignatures(db, env, post, post.signatures, signatures);
 
     refreshSignState(db, env, current.id);
     writeBody(db, env, current.id);

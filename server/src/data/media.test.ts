@@ -103,6 +103,17 @@ describe('post_media', () => {
     expect(mediaFiles()).toEqual(before);
   });
 
+  it.each([
+    ['another user of the project', '2'],
+    ["another project's user", '201'],
+    ['no number', 'gydytojas'],
+  ])('records the uploader, not a rec_user_id naming %s', async (_label, recUserId) => {
+    const uuid = randomUUID();
+    const res = await upload([...fields(uuid, { rec_user_id: recUserId }), { filename: 'a.png', type: 'image/png', bytes: SAMPLES.png }]);
+    expect(res.json()).toEqual({ success: true, uuid });
+    expect(s.t.server.ctx.db.prepare('SELECT rec_user_id FROM media_file WHERE uuid = ?').get(uuid)).toEqual({ rec_user_id: 1 });
+  });
+
   it('accepts a video larger than a JSON body may be', async () => {
     const uuid = randomUUID();
     const video = Buffer.alloc(30 * 1024 * 1024, 7);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { ServerContext, SessionInfo } from '../context';
-import { InputError, isProjectUser, writeBody } from './documents';
+import { InputError, writeBody } from './documents';
 import { insertRow, sqlTimestamp, toInt } from './rows';
 import { findVisibleDoc, visibleDocIds, type Viewer } from './visibility';
 
@@ -219,8 +219,8 @@ export async function handlePostMedia(req: FastifyRequest, reply: FastifyReply, 
     if (ffId <= 0) throw new InputError('ff_id must be a positive integer');
     const uuid = (upload.fields.uuid ?? '').trim();
     if (!UUID_RE.test(uuid)) throw new InputError('uuid must be a uuid');
-    let recUserId = toInt(upload.fields.rec_user_id) ?? 0;
-    if (recUserId <= 0 || !isProjectUser(ctx.db, session.projectId, recUserId)) recUserId = session.userId;
+    // The uploader is the session's user; a rec_user_id field is not trusted, so not read.
+    const recUserId = session.userId;
     if (!upload.file) throw new InputError('file is missing');
     if (upload.file.size === 0) throw new InputError('file is empty');
     const mime = checkUpload(upload.file.declaredType, upload.file.head);

@@ -81,9 +81,17 @@ describe('get_data', () => {
   it("adds the documents a user created or signed outside their departments, and keeps them after others' edits", async () => {
     // Created by the nurse, nothing signed yet.
     const created = await createDoc('slaugytoja', 1);
-    // Created by Rūta (Vidaus ligos) with the nurse's signature for Vidaus ligos.
+    // Created by Rūta (Vidaus ligos) with the nurse's signature for Vidaus ligos, written while the
+    // nurse still worked there.
     const signed = await createDoc('ruta.jankauskiene', 3);
-    expect((await postDoc('ruta.jankauskiene', signed, [{ author_id: 1, author_department_id: 2 }])).status).toBe(200);
+    const stint = db()
+      .prepare("INSERT INTO user_department_assoc (project_id, user_id, user_department_id, active, created_at, updated_at) VALUES (1, 1, 2, 1, ?, ?)")
+      .run(sqlTimestamp(s.now()), sqlTimestamp(s.now()));
+    try {
+      expect((await postDoc('ruta.jankauskiene', signed, [{ author_id: 1, author_department_id: 2 }])).status).toBe(200);
+    } finally {
+      db().prepare('DELETE FROM user_department_assoc WHERE id = ?').run(stint.lastInsertRowid);
+    }
     // Created by the nurse, then pushed by the doctor with only his own Priėmimo signature.
     const edited = await createDoc('slaugytoja', 1);
     expect((await postDoc('gydytojas', edited, [{ author_id: 2, author_department_id: 3 }])).status).toBe(200);

@@ -3,11 +3,11 @@
 // file is intact, every document holds either all of the server's answers (and is marked loaded)
 // or none of them, and a local draft written before is exactly as it was.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import { bundleChild } from './support/child_bundle';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startApiBackend, type ApiBackend } from './support/backend_fetch';
 import { syncedDeviceOn } from './support/backend_sign_in';
@@ -24,6 +24,7 @@ let backend: ApiBackend;
 let t: TempDatabase;
 let work: string;
 let bundle: string;
+let removeBundle: (() => void) | undefined;
 let caFile: string;
 
 beforeAll(async () => {
@@ -32,36 +33,15 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'sorvela-prefetch-kill-'));
   caFile = path.join(work, 'ca.crt');
   writeFileSync(caFile, backend.server.caCert ?? '');
-  // Inside the project, so the bundle finds the native SQLite module in node_modules.
-  const cache = path.resolve(import.meta.dirname, '../node_modules/.cache');
-  mkdirSync(cache, { recursive: true });
-  bundle = path.join(mkdtempSync(path.join(cache, 'sorvela-prefetch-kill-')), 'answers_prefetch_child.mjs');
-  // Bundled once, so each of the many children starts in milliseconds.
-  await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'support/answers_prefetch_child.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['better-sqlite3'],
-    define: { __APP_VERSION__: '"0.0.0-test"', __APP_BUILD__: '"0"' },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    plugins: [
-      {
-        name: 'node-platform',
-        setup(b) {
-          b.onResolve({ filter: /\/platform(\/index)?$/ }, () => ({ path: path.resolve(import.meta.dirname, '../src/platform/index.node.ts') }));
-        },
-      },
-    ],
-    logLevel: 'silent',
-  });
+  const child = await bundleChild('answers_prefetch_child');
+  bundle = child.file;
+  removeBundle = child.remove;
 });
 afterAll(async () => {
   await t?.cleanup();
   await backend?.close();
   rmSync(work, { recursive: true, force: true });
-  rmSync(path.dirname(bundle), { recursive: true, force: true });
+  removeBundle?.();
 });
 
 interface ChildRun {

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import { bundleChild } from './support/child_bundle';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SorvelaDatabase } from '../src/data/local/sorvela_database';
 import { createNodeAssets } from '../src/platform/assets/node';
@@ -16,36 +16,17 @@ import { killTestDocId, killTestEdit } from './support/draft_writer_child';
 const kills = 200;
 let work: string;
 let bundle: string;
+let removeBundle: (() => void) | undefined;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'sorvela-kill-'));
-  // Inside the project, so the bundle finds the native SQLite module in node_modules.
-  const cache = path.resolve(import.meta.dirname, '../node_modules/.cache');
-  mkdirSync(cache, { recursive: true });
-  bundle = path.join(mkdtempSync(path.join(cache, 'sorvela-kill-')), 'draft_writer_child.mjs');
-  // Bundled once, so each of the many children starts in milliseconds.
-  await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'support/draft_writer_child.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['better-sqlite3'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    plugins: [
-      {
-        name: 'node-platform',
-        setup(b) {
-          b.onResolve({ filter: /\/platform(\/index)?$/ }, () => ({ path: path.resolve(import.meta.dirname, '../src/platform/index.node.ts') }));
-        },
-      },
-    ],
-    logLevel: 'silent',
-  });
+  const child = await bundleChild('draft_writer_child');
+  bundle = child.file;
+  removeBundle = child.remove;
 });
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
-  rmSync(path.dirname(bundle), { recursive: true, force: true });
+  removeBundle?.();
 });
 
 /** Runs the writer until it has reported some edits, then kills it `delayMs` later. Answers the edits it reported. */

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
+import { bundleChild } from '../../test/support/child_bundle';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SorvelaServer } from '../../server/src/app';
 import { startApiBackend, type ApiBackend } from '../../test/support/backend_fetch';
@@ -39,6 +39,7 @@ let backend: ApiBackend;
 let server: SorvelaServer;
 let work: string;
 let bundle: string;
+let removeBundle: (() => void) | undefined;
 let caFile: string;
 let mediaDir: string;
 
@@ -51,35 +52,14 @@ beforeAll(async () => {
   writeFileSync(caFile, server.caCert!);
   mediaDir = path.join(work, 'media');
   mkdirSync(mediaDir);
-  // Inside the project, so the bundle finds the native SQLite module in node_modules.
-  const cache = path.join(root, 'node_modules/.cache');
-  mkdirSync(cache, { recursive: true });
-  bundle = path.join(mkdtempSync(path.join(cache, 'sorvela-push-kill-')), 'push_kill_child.mjs');
-  // Bundled once: a child then starts in about a tenth of what tsx takes for each.
-  await build({
-    entryPoints: [path.join(root, 'test/support/push_kill_child.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: ['better-sqlite3'],
-    define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __APP_BUILD__: JSON.stringify('0') },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    plugins: [
-      {
-        name: 'node-platform',
-        setup(b) {
-          b.onResolve({ filter: /\/platform(\/index)?$/ }, () => ({ path: path.join(root, 'src/platform/index.node.ts') }));
-        },
-      },
-    ],
-    logLevel: 'silent',
-  });
+  const child = await bundleChild('push_kill_child');
+  bundle = child.file;
+  removeBundle = child.remove;
 });
 afterAll(async () => {
   await backend?.close();
   if (work) rmSync(work, { recursive: true, force: true });
-  if (bundle) rmSync(path.dirname(bundle), { recursive: true, force: true });
+  removeBundle?.();
 });
 
 const control = async (pathname: string, body: unknown = {}) => {

@@ -149,7 +149,7 @@ const builtInEntries: readonly (readonly [string, BuiltInText])[] = [
   ['action_details', { lt: 'Išsamiau', en: 'Details' }],
   ['sync_refused', { lt: 'Serveris atsisakė atnaujinti duomenis. Nieko nepakeista.', en: 'The server refused to update the data. Nothing was changed.' }],
   ['sync_refused_reason', { lt: 'Serveris atsisakė atnaujinti duomenis: {reason}', en: 'The server refused to update the data: {reason}' }],
-  ['sync_store_failed', { lt: 'Gautų duomenų nepavyko įrašyti į šį įrenginį. Nieko nepakeista.', en: 'The data received could not be stored on this device. Nothing was changed.' }],
+  ['sync_store_failed', { lt: 'Gautų duomenų nepavyko įrašyti į šį įrenginį. Bandykite dar kartą.', en: 'The data received could not be stored on this device. Please try again.' }],
   ['form_sign_only_author', { lt: 'Pasirašyti gali tik dokumento autorius ({name}). Juodraštį galite išsaugoti ir išsiųsti.', en: 'Only the document’s author ({name}) can sign it. You can still save and send the draft.' }],
   ['form_signed_on_server', { lt: 'Dokumentas serveryje jau pasirašytas ir užrakintas: jo atsakymų pakeisti negalima.', en: 'The document is already signed and locked on the server: its answers cannot be changed.' }],
   ['form_date_not_kept', { lt: 'Serveris datos pakeitimo nepriėmė: paliko {kept} vietoj {sent}.', en: 'The server did not take the date change: it kept {kept} instead of {sent}.' }],

@@ -246,7 +246,7 @@ describe('loadFailureText', () => {
     ['{"success":false,"error":"last_updated must be a date-time"}', 'last_updated must be a date-time'],
     ['<!DOCTYPE html><html><body>502 Bad Gateway</body></html>', JsonResponseUtil.htmlInsteadOfJsonText('The server')],
     // The database's own words stay in the log.
-    ['SQLITE_MISMATCH: sqlite3 result code 20', 'Gautų duomenų nepavyko įrašyti į šį įrenginį. Nieko nepakeista.'],
+    ['SQLITE_MISMATCH: sqlite3 result code 20', 'Gautų duomenų nepavyko įrašyti į šį įrenginį. Bandykite dar kartą.'],
   ])('%j → %j', (text, expected) => {
     expect(loadFailureText(new Error(text))).toBe(expected);
   });

@@ -9,15 +9,12 @@
 // process, so both sides share its cost. Prints figures only.
 // Run alone: npx tsx bench/answers_prefetch.bench.ts
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer, type SorvelaServer } from '../server/src/app';
-import { readProjectsSeed } from '../server/src/db';
 import { seedLargeProject } from '../server/src/data/large_seed';
-import { appBuildApplicationId, seedRoot } from '../server/src/settings';
 import { SorvelaDatabase } from '../src/data/local/sorvela_database';
 import { LoginResponse } from '../src/data/models/login_response';
 import { ApiWrapper } from '../src/data/repositories/api_wrapper';
@@ -35,6 +32,7 @@ import type { BrowserPrefetchRound, BrowserPrefetchRun } from './browser_prefetc
 import { largeShape } from './large_get_data';
 import { chosenDocs, forgetAnswers, timedOneByOne, timedPrefetch, type PrefetchTimedRun } from './prefetch_bench_core';
 import { median } from './sync_bench_core';
+import { loginToLargeProject } from './large_login';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const pageRoot = path.resolve(import.meta.dirname, 'browser_prefetch');
@@ -46,22 +44,9 @@ export interface PrefetchBenchFigures {
   browser: { rate: number; run: BrowserPrefetchRun }[];
 }
 
-function fetchJson(url: string, ca: string | null): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { ca: ca ?? undefined, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
-      })
-      .on('error', reject);
-  });
-}
 
 async function signIn(server: SorvelaServer): Promise<{ sessionId: string; userId: number }> {
-  const clientId = readProjectsSeed(seedRoot).find((p) => p.code === 'large')?.clientId;
-  const token = await server.mintAccessToken(nurse, { clientId });
-  const login = await fetchJson(`${server.url}/api/login?application_id=${encodeURIComponent(appBuildApplicationId())}&access_token=${encodeURIComponent(token)}`, server.caCert);
+  const login = await loginToLargeProject(server, nurse);
   const answer = LoginResponse.fromJson(login);
   if (!answer) throw new Error('the backend refused the bench login');
   return { sessionId: answer.sessionId, userId: answer.id };

@@ -9,12 +9,11 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app';
-import { readProjectsSeed } from '../server/src/db';
 import { seedLargeProject } from '../server/src/data/large_seed';
 import { buildGetData } from '../server/src/data/sync';
-import { appBuildApplicationId, seedRoot } from '../server/src/settings';
 import { largeShape } from './large_get_data';
 import { median } from './sync_bench_core';
+import { loginToLargeProject } from './large_login';
 
 interface Fetched {
   firstByteMs: number;
@@ -60,9 +59,7 @@ export async function runGetDataServerBench(options: { runs?: number } = {}): Pr
     const db = server.ctx.db;
     const project = (db.prepare("SELECT id FROM projects WHERE code = 'large'").get() as { id: number }).id;
     seedLargeProject(db, { projectId: project, ...largeShape, publicUrl: server.url, now: new Date() });
-    const clientId = readProjectsSeed(seedRoot).find((p) => p.code === 'large')?.clientId;
-    const token = await server.mintAccessToken('gydytojas@demo.test', { clientId });
-    const login = await fetchJson(`${server.url}/api/login?application_id=${encodeURIComponent(appBuildApplicationId())}&access_token=${encodeURIComponent(token)}`, server.caCert);
+    const login = await loginToLargeProject(server, 'gydytojas@demo.test');
     const url = `${server.url}/api/get_data?project_id=${project}&session_id=${encodeURIComponent(String(login.session_id))}`;
     const user = db.prepare('SELECT id FROM user WHERE project_id = ? AND email = ?').get(project, 'gydytojas@demo.test') as { id: number };
 
@@ -84,17 +81,6 @@ export async function runGetDataServerBench(options: { runs?: number } = {}): Pr
   }
 }
 
-function fetchJson(url: string, ca: string | null): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { ca: ca ?? undefined, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
-      })
-      .on('error', reject);
-  });
-}
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 

@@ -148,6 +148,14 @@ async function openFromList(d: Device, docId: number): Promise<FormPage> {
   return form;
 }
 
+/** Opens a document from the list and waits until its answers are in and its first step is shown. */
+async function openLoaded(d: Device, docId: number): Promise<FormPage> {
+  const form = await openFromList(d, docId);
+  await form.waitForAnswers('ready');
+  await form.waitUntilReady(0);
+  return form;
+}
+
 async function backToList(d: Device, form: FormPage): Promise<void> {
   await form.goBack();
   await expectRoute(d.page, '/main');
@@ -272,9 +280,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const id = seeded('SIUNTIMAS', 0, '13:20');
       const answers = serverAnswers(id);
       const authors = serverAuthorship(id);
-      const form = await openFromList(d, id);
-      await form.waitForAnswers('ready');
-      await form.waitUntilReady(0);
+      const form = await openLoaded(d, id);
       await expect.poll(() => form.author.innerText()).toBe('Rūta Jankauskienė');
       await form.openStep(1);
       const diagnosis = 'E11.9 Cukrinis diabetas be komplikacijų';
@@ -292,9 +298,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const id = seeded('KONSULTACIJA', 3, '13:00');
       const answers = serverAnswers(id);
       const authors = serverAuthorship(id);
-      const form = await openFromList(d, id);
-      await form.waitForAnswers('ready');
-      await form.waitUntilReady(0);
+      const form = await openLoaded(d, id);
       await expect.poll(() => form.author.innerText()).toBe('Mindaugas Stankevičius');
       expect(await form.department.innerText()).toBe('Vidaus ligos');
       await expect.poll(() => form.signButton.isDisabled()).toBe(true);
@@ -310,9 +314,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const id = seeded('KONSULTACIJA', 3, '13:00');
       const answers = serverAnswers(id);
       const authors = serverAuthorship(id);
-      const form = await openFromList(d, id);
-      await form.waitForAnswers('ready');
-      await form.waitUntilReady(0);
+      const form = await openLoaded(d, id);
       await form.signButton.click();
       await form.lockedBanner.waitFor({ timeout: 20000 });
       await expect.poll(() => headerOf(id).sign_status, { timeout: 20000 }).toBe(1);
@@ -456,12 +458,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const before = serverAnswers(id);
       const first = await device(viewport);
       const second = await device(viewport);
-      const onFirst = await openFromList(first, id);
-      await onFirst.waitForAnswers('ready');
-      await onFirst.waitUntilReady(0);
-      const onSecond = await openFromList(second, id);
-      await onSecond.waitForAnswers('ready');
-      await onSecond.waitUntilReady(0);
+      const onFirst = await openLoaded(first, id);
+      const onSecond = await openLoaded(second, id);
 
       await onFirst.openStep(1);
       await onFirst.retype(onFirst.numberInput(nursing.pain), '7');
@@ -542,12 +540,8 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const editing = await device(viewport);
       // Only its author signs it.
       const signing = await device(viewport, 'asta.vaitkeviciute@demo.test');
-      const onEditing = await openFromList(editing, id);
-      await onEditing.waitForAnswers('ready');
-      await onEditing.waitUntilReady(0);
-      const onSigning = await openFromList(signing, id);
-      await onSigning.waitForAnswers('ready');
-      await onSigning.waitUntilReady(0);
+      const onEditing = await openLoaded(editing, id);
+      const onSigning = await openLoaded(signing, id);
       await onSigning.signButton.click();
       await expect.poll(() => headerOf(id).sign_status, { timeout: 20000 }).toBe(1);
 
@@ -579,9 +573,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
 
     /** Opens the document, moves its date a day back, and leaves it; the new date as the form showed it. */
     async function moveDateBack(d: Device, id: number): Promise<string> {
-      const form = await openFromList(d, id);
-      await form.waitForAnswers('ready');
-      await form.waitUntilReady(0);
+      const form = await openLoaded(d, id);
       await form.lockedBanner.waitFor();
       const oldDate = await form.dateTime.inputValue();
       await form.dateTime.focus();
@@ -596,9 +588,7 @@ describe.each<ViewportName>(['phone', 'tablet'])('record integrity on %s', (view
       const d = await device(viewport);
       const id = signedDoc();
       const answers = serverAnswers(id);
-      const form = await openFromList(d, id);
-      await form.waitForAnswers('ready');
-      await form.waitUntilReady(0);
+      const form = await openLoaded(d, id);
       await form.lockedBanner.waitFor();
       expect(await form.saveButton.isDisabled()).toBe(true);
       expect(await form.signButton.isDisabled()).toBe(true);

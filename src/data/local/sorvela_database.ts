@@ -321,10 +321,6 @@ export class SorvelaDatabase {
     return this._use((db) => answers.getConflictDocIds(db, projectId));
   }
 
-  clearDocConflict(docId: number): Promise<void> {
-    return this._use((db) => answers.clearDocConflict(db, docId));
-  }
-
   getDocFieldRowsByDocId(docId: number): Promise<Record<string, RowMap[]>> {
     return this._use((db) => drafts.getDocFieldRowsByDocId(db, docId));
   }

@@ -84,7 +84,3 @@ export async function getConflictDocIds(db: SqlExecutor, projectId: number): Pro
   const rows = await db.query('SELECT doc_id FROM doc_conflict WHERE project_id = ? ORDER BY doc_id', [projectId]);
   return rows.map((r) => intOrNull(r.doc_id) ?? 0).filter((id) => id !== 0);
 }
-
-export async function clearDocConflict(db: SqlExecutor, docId: number): Promise<void> {
-  await db.execute('DELETE FROM doc_conflict WHERE doc_id = ?', [docId]);
-}

@@ -276,10 +276,6 @@ export class FormController extends Controller {
     return admin.resolvedAuthorDisplayName ?? String(admin.selectedAuthorId);
   }
 
-  /** Whether the user changed any answer on this screen. */
-  get hasEdits(): boolean {
-    return this.editedFields.size > 0;
-  }
 
   private get admin(): FormAdminController | null {
     const now = this.adminOf();
@@ -868,18 +864,7 @@ export class FormController extends Controller {
       this.conflict = conflict;
       if (conflict) this.pushState = 'conflict';
     });
-    const admin = this.admin;
-    const d = trimmedText(row.doc_date);
-    if (d !== '' && admin) {
-      this.setInputSilently(admin.dateTimeController, d.length > 15 ? d.slice(0, 16) : d);
-      this.setInputSilently(admin.commentController, trimmedText(row.comment).slice(0, 255));
-    }
-    if (admin) {
-      await admin.applyPatternSelection(intOrZero(row.pattern_id));
-      // The document's own author and department, from its first signature.
-      const first = (await this.database.getDocSignaturesByDocId(id))[0];
-      if (first) await admin.applyDocumentAuthor(intOrNull(first.author_id), intOrNull(first.author_department_id));
-    }
+    await this._applyHeaderToAdmin(id, row);
     // The server copy refreshes the local one in the background. Not over a draft the server
     // lacks (its answers would replace the ones typed here), and not right after reading it.
     if (!loaded || unsynced !== null || conflict) return;
@@ -896,6 +881,21 @@ export class FormController extends Controller {
     } catch {
       // A refresh that cannot even start changes nothing.
     }
+  }
+
+  /** The administrative inputs of a reopened document: its date and comment, pattern, and its own author and department. */
+  private async _applyHeaderToAdmin(docId: number, row: RowMap): Promise<void> {
+    const admin = this.admin;
+    if (!admin) return;
+    const d = trimmedText(row.doc_date);
+    if (d !== '') {
+      this.setInputSilently(admin.dateTimeController, d.length > 15 ? d.slice(0, 16) : d);
+      this.setInputSilently(admin.commentController, trimmedText(row.comment).slice(0, 255));
+    }
+    await admin.applyPatternSelection(intOrZero(row.pattern_id));
+    // From its first signature.
+    const first = (await this.database.getDocSignaturesByDocId(docId))[0];
+    if (first) await admin.applyDocumentAuthor(intOrNull(first.author_id), intOrNull(first.author_department_id));
   }
 
   /** Reads the document's answers from the server; without them the document opens read-only. */
@@ -927,14 +927,7 @@ export class FormController extends Controller {
     if (this.answersState !== 'ready' || this.closed) return;
     const row = await this.database.getDocRowById(docId);
     runInAction(() => (this.isLocked = intOrZero(row?.sign_status) >= 1));
-    const admin = this.admin;
-    const d = trimmedText(row?.doc_date);
-    if (row && d !== '' && admin) {
-      this.setInputSilently(admin.dateTimeController, d.length > 15 ? d.slice(0, 16) : d);
-      this.setInputSilently(admin.commentController, trimmedText(row.comment).slice(0, 255));
-    }
-    const first = (await this.database.getDocSignaturesByDocId(docId))[0];
-    if (first && admin) await admin.applyDocumentAuthor(intOrNull(first.author_id), intOrNull(first.author_department_id));
+    if (row) await this._applyHeaderToAdmin(docId, row);
     await this._applyExistingDocDraftValues();
     await this.refreshClinicalPagesForPattern();
   }
